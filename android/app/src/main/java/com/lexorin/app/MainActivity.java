@@ -1,0 +1,5 @@
+package com.lexorin.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

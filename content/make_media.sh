@@ -1,0 +1,109 @@
+#!/usr/bin/env bash
+# Renders the built-in media under public/assets_bundled/: the course covers, the splash logo, and the
+# recordings and picture cards of the built-in lessons (lessons 0 and below). Run it once after changing
+# content/ and commit the results; the app and its tests only read the files.
+#   bash content/make_media.sh
+# Needs espeak-ng, lame and ImageMagick's convert with the Noto CJK fonts.
+set -euo pipefail
+
+root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
+out="$root/public/assets_bundled"
+convert=${CONVERT:-convert}
+font=/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
+font_bold=/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc
+[[ -f $font_bold ]] || font_bold=$font
+
+for tool in espeak-ng lame "$convert" npx; do
+  command -v "$tool" >/dev/null || { echo "make_media: $tool is missing" >&2; exit 1; }
+done
+[[ -f $font ]] || { echo "make_media: font $font is missing" >&2; exit 1; }
+
+# ImageMagick reads "%" escapes, backslashes and a leading "@" in text; keep every text literal.
+im_text() {
+  local s=${1//\\/\\\\}
+  s=${s//%/%%}
+  [[ $s == @* ]] && s="\\$s"
+  printf '%s' "$s"
+}
+
+# A path from the job list must stay inside assets_bundled/.
+target() {
+  case $1 in
+    /* | *..* | '') echo "make_media: refusing asset path '$1'" >&2; exit 1 ;;
+  esac
+  mkdir -p "$(dirname "$out/$1")"
+  printf '%s' "$out/$1"
+}
+
+speech() { # path accent text
+  local file voice=en-gb
+  file=$(target "$1")
+  [[ $2 == us ]] && voice=en-us
+  printf '%s' "$3" | espeak-ng -v "$voice" -s 140 --stdin --stdout | lame --quiet -m m -b 32 - "$file"
+}
+
+# Pastel backgrounds and ink colours for the picture cards, taken in turn.
+card_bg=('#E8F5E9' '#E3F2FD' '#FFF3E0' '#F3E5F5' '#E0F7FA' '#FCE4EC')
+card_ink=('#1B5E20' '#0D47A1' '#E65100' '#4A148C' '#006064' '#880E4F')
+cards=0
+
+card() { # path word meaning
+  local file i=$((cards % ${#card_bg[@]}))
+  file=$(target "$1")
+  cards=$((cards + 1))
+  "$convert" -size 256x256 "xc:${card_bg[$i]}" \
+    -fill white -draw 'roundrectangle 14,14 241,241 28,28' \
+    \( -size 200x96 -background none -fill "${card_ink[$i]}" -font "$font_bold" -gravity center \
+      "label:$(im_text "$2")" \) -gravity center -geometry +0-32 -composite \
+    \( -size 180x56 -background none -fill '#555555' -font "$font" -gravity center \
+      "label:$(im_text "$3")" \) -gravity center -geometry +0+52 -composite \
+    -strip -quality 82 "$file"
+}
+
+cover() { # path title number colour
+  local file
+  file=$(target "$1")
+  "$convert" -size 240x320 "xc:$4" \
+    -fill 'rgba(255,255,255,0.14)' -draw 'circle 210,36 210,136' -draw 'circle 18,306 18,396' \
+    -fill 'rgba(255,255,255,0.85)' -draw 'rectangle 40,148 200,151' \
+    \( -size 200x64 -background none -fill white -font "$font_bold" -gravity center \
+      "label:$(im_text "$2")" \) -gravity north -geometry +0+70 -composite \
+    \( -size 190x84 -background none -fill white -font "$font_bold" -gravity center \
+      "label:$(im_text "$3")" \) -gravity north -geometry +0+166 -composite \
+    -fill 'rgba(255,255,255,0.9)' -font "$font" -pointsize 15 -gravity south -annotate +0+16 'Lexorin 青榕' \
+    -strip -interlace none -quality 85 "$file"
+}
+
+splash_logo() {
+  local file
+  file=$(target splash_logo.png)
+  # A banyan: a broad canopy on a trunk with hanging roots, the app's name beneath.
+  "$convert" -size 200x200 xc:none \
+    -fill '#2E7D32' -draw 'roundrectangle 0,0 199,199 44,44' \
+    -fill '#A5D6A7' -draw 'circle 58,80 58,102' -draw 'circle 142,80 142,102' \
+    -draw 'circle 82,62 82,90' -draw 'circle 118,62 118,90' -draw 'ellipse 100,84 56,22 0,360' \
+    -fill '#F1F8E9' -draw 'polygon 93,98 107,98 112,136 88,136' \
+    -stroke '#F1F8E9' -strokewidth 2 -draw 'line 64,100 64,128' -draw 'line 76,104 76,132' \
+    -draw 'line 124,104 124,132' -draw 'line 136,100 136,128' -stroke none \
+    -fill '#81C784' -draw 'roundrectangle 56,136 144,140 2,2' \
+    -fill white -font "$font_bold" -pointsize 34 -gravity south -annotate +0+14 '青榕' \
+    -strip -depth 8 +dither -colors 64 -define png:compression-level=9 "$file"
+}
+
+jobs=$(mktemp)
+trap 'rm -f "$jobs"' EXIT
+(cd "$root" && npx tsx content/media_jobs.ts) >"$jobs"
+
+count=0
+while IFS=$'\t' read -r kind path a b c; do
+  case $kind in
+    cover) cover "$path" "$a" "$b" "$c" ;;
+    speech) speech "$path" "$a" "$b" ;;
+    card) card "$path" "$a" "$b" ;;
+    *) echo "make_media: unknown job '$kind'" >&2; exit 1 ;;
+  esac
+  count=$((count + 1))
+done <"$jobs"
+splash_logo
+
+echo "make_media: $((count + 1)) files under public/assets_bundled ($(du -sh "$out" | cut -f1) in all)"

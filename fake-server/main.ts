@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
+import { createStandInServer } from './server';
+
+const usage = 'usage: tsx fake-server/main.ts [--port N] [--dist DIR]';
+
+function fail(message: string): never {
+  console.error(`${message}\n${usage}`);
+  process.exit(2);
+}
+
+let values: { port?: string; dist?: string };
+try {
+  ({ values } = parseArgs({ options: { port: { type: 'string' }, dist: { type: 'string' } } }));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+const portText = values.port ?? process.env.PORT ?? '5180';
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port > 65535) fail(`not a port: ${portText}`);
+const distDir = resolve(values.dist ?? 'dist');
+
+const server = createStandInServer({ distDir });
+try {
+  const url = await server.listen(port);
+  console.log(`Lexorin demo: ${url}`);
+  console.log(
+    `Demo login: ${DEMO_ACCOUNTS.chief} / ${DEMO_PASSWORD} (every demo account has this password; see fake-server/README.md)`,
+  );
+} catch (error) {
+  console.error(`cannot listen on port ${port}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+if (!existsSync(join(distDir, 'index.html'))) {
+  console.error(
+    `note: ${distDir} holds no built app yet; run "npm run build:app" (the API works without it)`,
+  );
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close().finally(() => process.exit(0));
+  });
+}

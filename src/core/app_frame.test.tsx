@@ -1,0 +1,32 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useTheme } from '@mui/material/styles';
+import { afterEach, expect, it, vi } from 'vitest';
+import { AppFrame } from './app_frame';
+import { dialogRoute, navigatorKey } from './navigator';
+import { SNACK_BAR_EXIT_MS, clearSnackBars, showSnackBar } from './snack_bar';
+import { appTheme } from './theme';
+
+afterEach(() => {
+  act(() => clearSnackBars());
+  act(() => vi.advanceTimersByTime(SNACK_BAR_EXIT_MS));
+  cleanup();
+  vi.useRealTimers();
+});
+
+it('titles the document, themes its home and hosts the navigator and the snack bars', () => {
+  vi.useFakeTimers();
+  let primary = '';
+  function Home() {
+    primary = useTheme().palette.primary.main;
+    return <p>home</p>;
+  }
+  render(<AppFrame title="Lexorin" home={<Home />} />);
+  expect(document.title).toBe('Lexorin');
+  expect(primary).toBe(appTheme.palette.primary.main);
+
+  act(() => void navigatorKey.current!.push(dialogRoute(() => <p>over home</p>)));
+  expect(screen.getByText('over home')).toBeTruthy();
+  act(() => void showSnackBar({ message: '已复制' }));
+  expect(screen.getByText('已复制')).toBeTruthy();
+});

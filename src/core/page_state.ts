@@ -1,0 +1,216 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+/** A timer started by a state; ends by itself when the state is disposed. */
+export interface Timer {
+  cancel(): void;
+  /** False once it has fired (one-shot), was cancelled or its state was disposed. */
+  readonly isActive: boolean;
+}
+
+/**
+ * The state object of a screen: holds the screen's fields and steps, and tells its view when to redraw.
+ *
+ * Lifecycle: constructed (mounted), `initState()` once, `didUpdateWidget(old)` whenever the view's props
+ * change, `dispose()` once (no longer mounted). Timers and subscriptions registered through
+ * `setTimeout`, `setInterval` and `addDisposer` end with the state, so a subclass never leaks them.
+ * Every step that resumes after an `await` should check `mounted` first.
+ */
+export abstract class PageState<P> {
+  /** The props of the view as last committed. */
+  widget: P;
+  private _disposed = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _disposers = new Set<() => void>();
+
+  constructor(props: P) {
+    this.widget = props;
+  }
+
+  get props(): P {
+    return this.widget;
+  }
+
+  /** True from construction until `dispose()`. */
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  /** Grows by one on every `setState`; the view's snapshot. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Called once, after the view first appears. */
+  initState(): void {}
+
+  /** Called after the view was given props that differ from the previous ones; `widget` is already new. */
+  didUpdateWidget(_oldWidget: P): void {}
+
+  /** Ends the state: clears its timers and subscriptions. Overrides must call `super.dispose()`. */
+  dispose(): void {
+    this._release();
+  }
+
+  /** Applies `fn` and then redraws the view once. Does nothing once the state is disposed. */
+  setState(fn?: () => void): void {
+    if (this._disposed) return;
+    fn?.();
+    // fn may have disposed the state (e.g. by leaving the screen); no one is listening then.
+    if (this._disposed) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** A one-shot timer that ends with the state. */
+  setTimeout(callback: () => void, ms: number): Timer {
+    let active = !this._disposed;
+    if (!active) return { cancel: () => {}, isActive: false };
+    const cancel = () => {
+      active = false;
+      this._disposers.delete(cancel);
+      globalThis.clearTimeout(handle);
+    };
+    const handle = globalThis.setTimeout(() => {
+      active = false;
+      this._disposers.delete(cancel);
+      callback();
+    }, ms);
+    this._disposers.add(cancel);
+    return {
+      cancel,
+      get isActive() {
+        return active;
+      },
+    };
+  }
+
+  /** A repeating timer that ends with the state. */
+  setInterval(callback: () => void, ms: number): Timer {
+    let active = !this._disposed;
+    if (!active) return { cancel: () => {}, isActive: false };
+    const cancel = () => {
+      active = false;
+      this._disposers.delete(cancel);
+      globalThis.clearInterval(handle);
+    };
+    const handle = globalThis.setInterval(callback, ms);
+    this._disposers.add(cancel);
+    return {
+      cancel,
+      get isActive() {
+        return active;
+      },
+    };
+  }
+
+  /** Runs `disposer` when the state is disposed (at once if it already is). Returns a function that cancels the registration. */
+  addDisposer(disposer: () => void): () => void {
+    if (this._disposed) {
+      disposer();
+      return () => {};
+    }
+    this._disposers.add(disposer);
+    return () => {
+      this._disposers.delete(disposer);
+    };
+  }
+
+  /** For the view: subscribe to redraws. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  private _release(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const disposers = [...this._disposers];
+    this._disposers.clear();
+    for (const d of disposers) d();
+  }
+
+  /** Disposes `state` and makes sure its timers end even when an override forgot `super.dispose()`. */
+  static disposeState(state: PageState<unknown>): void {
+    if (!state.mounted) return;
+    state.dispose();
+    state._release();
+  }
+
+  /** Hands new props to `state` and redraws it, if they differ (shallowly) from its current ones. */
+  static updateWidget<P>(state: PageState<P>, props: P): void {
+    if (!state.mounted || shallowEqual(state.widget, props)) return;
+    const old = state.widget;
+    state.widget = props;
+    state.didUpdateWidget(old);
+    state.setState();
+  }
+}
+
+function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && Object.is(ra[k], rb[k]));
+}
+
+/** `create()` run once per mount. StrictMode calls a useState initialiser twice, so only a cheap holder is made there. */
+function useCreateOnce<T extends object>(create: () => T): T {
+  const [holder] = useState<{ value?: T }>(() => ({}));
+  holder.value ??= create();
+  return holder.value;
+}
+
+/**
+ * Binds a state object to a view: creates it once per mount (even under StrictMode), calls `initState` after the first commit,
+ * `didUpdateWidget` when `props` change, redraws on `setState`, and disposes it when the view really
+ * goes away. React's development double run of effects (StrictMode) neither re-initialises nor disposes it.
+ */
+export function usePageState<P, S extends PageState<P>>(create: () => S, props: P): S {
+  const state = useCreateOnce(create);
+  const lifecycle = useRef({ initialised: false, pendingDispose: false });
+
+  useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+
+  useLayoutEffect(() => {
+    PageState.updateWidget(state, props);
+  });
+
+  useEffect(() => {
+    const life = lifecycle.current;
+    life.pendingDispose = false;
+    if (!life.initialised) {
+      life.initialised = true;
+      state.initState();
+    }
+    return () => {
+      // A real unmount is not followed by a new run of this effect; StrictMode's simulated one is, at once.
+      life.pendingDispose = true;
+      queueMicrotask(() => {
+        if (life.pendingDispose) PageState.disposeState(state);
+      });
+    };
+  }, [state]);
+
+  return state;
+}
+
+/**
+ * Work the screen does "on every redraw" (live-status reports, auto-play checks): runs after each commit
+ * of the view, never during render, and not once the state is disposed.
+ */
+export function useAfterCommit<P>(state: PageState<P>, fn: () => void): void {
+  useEffect(() => {
+    if (state.mounted) fn();
+  });
+}

@@ -1,0 +1,195 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
+import { themeChangeTransition } from './motion';
+
+/** Every colour role of a Material 3 scheme that the app's widgets may ask for. */
+export const M3_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'primaryFixed',
+  'primaryFixedDim',
+  'onPrimaryFixed',
+  'onPrimaryFixedVariant',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'secondaryFixed',
+  'secondaryFixedDim',
+  'onSecondaryFixed',
+  'onSecondaryFixedVariant',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'tertiaryFixed',
+  'tertiaryFixedDim',
+  'onTertiaryFixed',
+  'onTertiaryFixedVariant',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'surfaceTint',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const;
+
+export type M3Role = (typeof M3_ROLES)[number];
+/** A Material 3 colour scheme as CSS colours ("#rrggbb"). */
+export type M3Colors = Record<M3Role, string>;
+
+/** Material 3 corner sizes, in px. */
+export interface M3Corner {
+  extraSmall: number;
+  small: number;
+  medium: number;
+  large: number;
+  extraLarge: number;
+  full: number;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    m3: M3Colors;
+  }
+  interface PaletteOptions {
+    m3?: M3Colors;
+  }
+  interface Theme {
+    corner: M3Corner;
+  }
+  interface ThemeOptions {
+    corner?: M3Corner;
+  }
+}
+
+/** The app's seed colour (Material blue 500). */
+export const SEED_COLOR = 0xff2196f3;
+
+export const corner: M3Corner = {
+  extraSmall: 4,
+  small: 8,
+  medium: 12,
+  large: 16,
+  extraLarge: 28,
+  full: 9999,
+};
+
+/** Chinese faces first so Han characters never fall back to a Japanese or Korean design. */
+export const FONT_FAMILY = [
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"Source Han Sans SC"',
+  '"PingFang SC"',
+  '"Microsoft YaHei"',
+  'system-ui',
+  'sans-serif',
+  '"Noto Color Emoji"',
+].join(', ');
+
+/** The light Material 3 scheme generated from a seed, the same way the platform toolkits do (tonal spot). */
+export function lightSchemeFromSeed(seedArgb: number): M3Colors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
+  const colors = {} as M3Colors;
+  for (const role of M3_ROLES) colors[role] = hexFromArgb(scheme[role]);
+  return colors;
+}
+
+export function createAppTheme(seedArgb: number = SEED_COLOR): Theme {
+  const m3 = lightSchemeFromSeed(seedArgb);
+  return createTheme(
+    {
+      palette: {
+        mode: 'light',
+        primary: { main: m3.primary, contrastText: m3.onPrimary },
+        secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+        error: { main: m3.error, contrastText: m3.onError },
+        background: { default: m3.surface, paper: m3.surface },
+        text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant, disabled: alpha(m3.onSurface, 0.38) },
+        divider: m3.outlineVariant,
+        m3,
+      },
+      corner,
+      shape: { borderRadius: corner.extraSmall },
+      typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { transition: themeChangeTransition } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },
+        },
+        MuiButton: { styleOverrides: { root: { borderRadius: corner.full } } },
+        MuiFab: {
+          styleOverrides: {
+            root: {
+              borderRadius: corner.large,
+              backgroundColor: m3.primaryContainer,
+              color: m3.onPrimaryContainer,
+            },
+          },
+        },
+        MuiCard: {
+          styleOverrides: { root: { borderRadius: corner.medium, backgroundColor: m3.surfaceContainerLow } },
+        },
+        MuiChip: { styleOverrides: { root: { borderRadius: corner.small } } },
+        MuiDialog: {
+          styleOverrides: {
+            paper: { borderRadius: corner.extraLarge, backgroundColor: m3.surfaceContainerHigh },
+          },
+        },
+        MuiPopover: {
+          styleOverrides: {
+            paper: { borderRadius: corner.extraSmall, backgroundColor: m3.surfaceContainer },
+          },
+        },
+        MuiDrawer: {
+          styleOverrides: {
+            paperAnchorBottom: {
+              borderTopLeftRadius: corner.extraLarge,
+              borderTopRightRadius: corner.extraLarge,
+              backgroundColor: m3.surfaceContainerLow,
+            },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              borderRadius: corner.extraSmall,
+              backgroundColor: m3.inverseSurface,
+              color: m3.inverseOnSurface,
+            },
+            action: { color: m3.inversePrimary },
+          },
+        },
+      },
+    },
+    enUS,
+  );
+}
+
+/** The app's one theme. */
+export const appTheme: Theme = createAppTheme();

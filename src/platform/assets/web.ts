@@ -1,0 +1,47 @@
+import bundledNames from 'virtual:asset-manifest';
+import { installAssets, type Assets } from './index';
+import { assetUrlPath, checkAssetName, missingAsset } from './names';
+
+/** Built-in assets served next to the app under its base address; the manifest is fixed at build time. */
+export class WebAssets implements Assets {
+  private readonly names: readonly string[];
+  private readonly known: ReadonlySet<string>;
+
+  constructor(
+    names: readonly string[] = bundledNames,
+    private readonly base = import.meta.env.BASE_URL,
+  ) {
+    this.names = [...names].sort();
+    this.known = new Set(names);
+  }
+
+  url(name: string): string {
+    return this.base + assetUrlPath(name);
+  }
+
+  async loadBytes(name: string): Promise<Uint8Array> {
+    if (!this.has(name)) throw missingAsset(name);
+    const response = await fetch(this.url(name));
+    if (!response.ok) throw new Error(`assets: ${name} answered HTTP ${response.status}`);
+    // A server that falls back to the app's page for unknown paths must not pass that page off as the asset.
+    const type = response.headers.get('content-type') ?? '';
+    if (type.includes('text/html') && !/\.html?$/i.test(name)) throw missingAsset(name);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async loadText(name: string): Promise<string> {
+    return new TextDecoder().decode(await this.loadBytes(name));
+  }
+
+  manifest(): readonly string[] {
+    return this.names;
+  }
+
+  has(name: string): boolean {
+    return this.known.has(checkAssetName(name));
+  }
+}
+
+export function installWeb(): void {
+  installAssets(new WebAssets());
+}

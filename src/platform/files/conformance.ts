@@ -1,0 +1,340 @@
+/**
+ * Behaviour every files implementation must show. Plain async functions with their own assertions, so
+ * the same table runs under Vitest (memory) and inside Chromium (the browser store).
+ */
+import type { Files } from './index';
+
+export interface FilesCase {
+  readonly name: string;
+  /** `scratch` is an absolute directory path under documents that does not exist yet. */
+  run(files: Files, scratch: string): Promise<void>;
+}
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+function eq(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(promise: Promise<unknown>, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch {
+    return;
+  }
+  throw new Error(`${what}: expected a rejection`);
+}
+
+const paths = async (files: Files, dir: string, recursive = true) =>
+  (await files.list(dir, { recursive })).map((e) => e.path);
+
+/** Paths that are not inside a root, or that try to climb out with "..". */
+export const escapingPaths: readonly string[] = [
+  '',
+  'documents/a',
+  '/',
+  '/etc/passwd',
+  '/documentsx/a',
+  '/documents/../databases/x',
+  '/documents/a/../../temporary/x',
+  '/documents/..',
+  '/documents/a\\..\\b',
+];
+
+export const filesCases: readonly FilesCase[] = [
+  {
+    name: 'dirs names the four roots, each an existing directory',
+    async run(files) {
+      const d = files.dirs();
+      eq(
+        [d.documents, d.temporary, d.databases, d.externalStorage],
+        ['/documents', '/temporary', '/databases', '/external'],
+        'roots',
+      );
+      for (const root of Object.values(d)) eq(await files.isDirectory(root), true, root);
+    },
+  },
+  {
+    name: 'mkdirs creates every missing parent, may be repeated, and refuses a file in the way',
+    async run(files, s) {
+      await files.mkdirs(`${s}/a/b/c`);
+      await files.mkdirs(`${s}/a/b/c`);
+      for (const p of [`${s}/a`, `${s}/a/b`, `${s}/a/b/c`]) eq(await files.isDirectory(p), true, p);
+      await files.writeText(`${s}/a/f`, 'x');
+      await rejects(files.mkdirs(`${s}/a/f/g`), 'mkdirs through a file');
+      eq(await files.isDirectory(`${s}/a/f`), false, 'a file is no directory');
+      eq(await files.exists(`${s}/a/f`), true, 'the file still exists');
+    },
+  },
+  {
+    name: 'writes create their parent folders and read back as written, including UTF-8 text',
+    async run(files, s) {
+      const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+      await files.writeBytes(`${s}/deep/er/blob.bin`, bytes);
+      eq([...(await files.readBytes(`${s}/deep/er/blob.bin`))], [...bytes], 'bytes');
+      eq(await files.isDirectory(`${s}/deep/er`), true, 'parent created');
+      await files.writeText(`${s}/t/note.txt`, '青榕 café ✓');
+      eq(await files.readText(`${s}/t/note.txt`), '青榕 café ✓', 'text');
+      eq(await files.length(`${s}/t/note.txt`), enc('青榕 café ✓').length, 'length in bytes');
+      await files.writeText(`${s}/t/note.txt`, 'ok');
+      eq(await files.readText(`${s}/t/note.txt`), 'ok', 'a shorter write replaces all of the old content');
+      await files.writeBytes(`${s}/empty`, new Uint8Array(0));
+      eq(await files.length(`${s}/empty`), 0, 'empty file');
+    },
+  },
+  {
+    name: 'stored bytes do not change when the caller reuses its buffers',
+    async run(files, s) {
+      const buf = enc('abc');
+      await files.writeBytes(`${s}/f`, buf);
+      buf[0] = 0x7a;
+      const read = await files.readBytes(`${s}/f`);
+      read[1] = 0x7a;
+      eq(await files.readText(`${s}/f`), 'abc', 'content');
+    },
+  },
+  {
+    name: 'normalised spellings of a path reach the same file',
+    async run(files, s) {
+      await files.writeText(`${s}//a/./b.txt`, 'same');
+      eq(await files.readText(`${s}/a/b.txt`), 'same', 'read by the plain path');
+      eq(await files.isDirectory(`${s}/a/`), true, 'trailing slash');
+    },
+  },
+  {
+    name: 'a missing file cannot be read, measured or renamed, and does not exist',
+    async run(files, s) {
+      await files.mkdirs(s);
+      const p = `${s}/missing.txt`;
+      eq(await files.exists(p), false, 'exists');
+      eq(await files.isDirectory(p), false, 'isDirectory');
+      eq(await files.exists(`${s}/no/such/dir/f`), false, 'below a missing directory');
+      await rejects(files.readBytes(p), 'readBytes');
+      await rejects(files.readText(p), 'readText');
+      await rejects(files.length(p), 'length');
+      await rejects(files.rename(p, `${s}/other`), 'rename');
+      await rejects(files.list(`${s}/nodir`), 'list of a missing directory');
+    },
+  },
+  {
+    name: 'a directory cannot be read, measured, written over or listed as a file',
+    async run(files, s) {
+      await files.mkdirs(`${s}/d/inner`);
+      await rejects(files.readBytes(`${s}/d`), 'readBytes');
+      await rejects(files.length(`${s}/d`), 'length');
+      await rejects(files.writeBytes(`${s}/d`, enc('x')), 'writeBytes');
+      await rejects(files.writeAtomic(`${s}/d`, enc('x')), 'writeAtomic');
+      await rejects(files.append(`${s}/d`, enc('x')), 'append');
+      await rejects(files.openWriter(`${s}/d`), 'openWriter');
+      await files.writeText(`${s}/f`, 'x');
+      await rejects(files.list(`${s}/f`), 'list of a file');
+      eq(await paths(files, s), [`${s}/d`, `${s}/d/inner`, `${s}/f`], 'nothing left behind');
+    },
+  },
+  {
+    name: 'list gives the direct entries, or with recursive every entry below with file sizes',
+    async run(files, s) {
+      await files.writeBytes(`${s}/b.bin`, new Uint8Array(3));
+      await files.writeBytes(`${s}/a/x.bin`, new Uint8Array(5));
+      await files.writeBytes(`${s}/a/sub/y.bin`, new Uint8Array(7));
+      await files.mkdirs(`${s}/empty`);
+      eq(
+        await files.list(s),
+        [
+          { path: `${s}/a`, isDirectory: true, size: 0 },
+          { path: `${s}/b.bin`, isDirectory: false, size: 3 },
+          { path: `${s}/empty`, isDirectory: true, size: 0 },
+        ],
+        'flat',
+      );
+      eq(
+        await files.list(s, { recursive: true }),
+        [
+          { path: `${s}/a`, isDirectory: true, size: 0 },
+          { path: `${s}/a/sub`, isDirectory: true, size: 0 },
+          { path: `${s}/a/sub/y.bin`, isDirectory: false, size: 7 },
+          { path: `${s}/a/x.bin`, isDirectory: false, size: 5 },
+          { path: `${s}/b.bin`, isDirectory: false, size: 3 },
+          { path: `${s}/empty`, isDirectory: true, size: 0 },
+        ],
+        'recursive',
+      );
+    },
+  },
+  {
+    name: 'rename moves a file, creates the target folder and replaces an existing target',
+    async run(files, s) {
+      await files.writeText(`${s}/a.part`, 'new content');
+      await files.writeText(`${s}/db/a.db`, 'old content that is longer');
+      await files.rename(`${s}/a.part`, `${s}/db/a.db`);
+      eq(await files.readText(`${s}/db/a.db`), 'new content', 'target replaced');
+      eq(await files.exists(`${s}/a.part`), false, 'source gone');
+      await files.rename(`${s}/db/a.db`, `${s}/other/dir/b.db`);
+      eq(await files.readText(`${s}/other/dir/b.db`), 'new content', 'moved to a new folder');
+      await files.rename(`${s}/other/dir/b.db`, `${s}/other/dir/b.db`);
+      eq(await files.readText(`${s}/other/dir/b.db`), 'new content', 'rename onto itself keeps the file');
+    },
+  },
+  {
+    name: 'rename refuses a directory as source or target and then changes nothing',
+    async run(files, s) {
+      await files.mkdirs(`${s}/dir/inner`);
+      await files.writeText(`${s}/f`, 'x');
+      await rejects(files.rename(`${s}/f`, `${s}/dir`), 'file onto a directory');
+      await rejects(files.rename(`${s}/dir`, `${s}/moved`), 'a directory');
+      eq(await paths(files, s), [`${s}/dir`, `${s}/dir/inner`, `${s}/f`], 'unchanged');
+    },
+  },
+  {
+    name: 'delete removes a file, ignores a missing one and refuses a directory',
+    async run(files, s) {
+      await files.writeText(`${s}/keep`, 'k');
+      await files.writeText(`${s}/gone`, 'g');
+      await files.mkdirs(`${s}/dir`);
+      await files.delete(`${s}/gone`);
+      await files.delete(`${s}/gone`);
+      await files.delete(`${s}/no/such/parent/file`);
+      await rejects(files.delete(`${s}/dir`), 'delete of a directory');
+      eq(await paths(files, s), [`${s}/dir`, `${s}/keep`], 'after deletes');
+    },
+  },
+  {
+    name: 'deleteRecursive removes a whole tree or a file, and a missing path is no error',
+    async run(files, s) {
+      await files.writeText(`${s}/lexorin/1/2/au/a.mp3`, 'a');
+      await files.writeText(`${s}/lexorin/1/3/b.enc`, 'b');
+      await files.writeText(`${s}/other.txt`, 'o');
+      await files.writeText(`${s}/single.txt`, 's');
+      await files.deleteRecursive(`${s}/lexorin`);
+      await files.deleteRecursive(`${s}/single.txt`);
+      await files.deleteRecursive(`${s}/lexorin`);
+      eq(await paths(files, s), [`${s}/other.txt`], 'left over');
+    },
+  },
+  {
+    name: 'deleteRecursive on a root empties it and the root stays usable',
+    async run(files) {
+      const root = files.dirs().temporary;
+      await files.writeText(`${root}/a/b.wav`, 'x');
+      await files.writeText(`${root}/c.mp3`, 'y');
+      await files.deleteRecursive(root);
+      eq(await paths(files, root), [], 'emptied');
+      eq(await files.isDirectory(root), true, 'root remains');
+      await files.writeText(`${root}/again`, 'z');
+      eq(await files.readText(`${root}/again`), 'z', 'writable afterwards');
+    },
+  },
+  {
+    name: 'append adds bytes at the end and creates a missing file',
+    async run(files, s) {
+      await files.append(`${s}/log/part`, enc('ab'));
+      await files.append(`${s}/log/part`, enc('cd'));
+      await files.append(`${s}/log/part`, new Uint8Array(0));
+      eq(await files.readText(`${s}/log/part`), 'abcd', 'content');
+    },
+  },
+  {
+    name: 'an atomic write replaces the content and leaves no temporary file',
+    async run(files, s) {
+      await files.writeText(`${s}/db/vocab_words.db.md5`, 'a much longer old marker text');
+      await files.writeAtomic(`${s}/db/vocab_words.db.md5`, enc('0123'));
+      await files.writeAtomic(`${s}/fresh/new.txt`, enc('first'));
+      eq(await files.readText(`${s}/db/vocab_words.db.md5`), '0123', 'replaced');
+      eq(await files.readText(`${s}/fresh/new.txt`), 'first', 'created');
+      eq(
+        await paths(files, s),
+        [`${s}/db`, `${s}/db/vocab_words.db.md5`, `${s}/fresh`, `${s}/fresh/new.txt`],
+        'no temporaries',
+      );
+    },
+  },
+  {
+    name: "a writer's file appears whole on close, and only then",
+    async run(files, s) {
+      const w = await files.openWriter(`${s}/dl/pack.zip`);
+      await w.write(enc('he'));
+      await w.write(enc('llo'));
+      eq(await files.exists(`${s}/dl/pack.zip`), false, 'not visible before close');
+      await w.close();
+      eq(await files.readText(`${s}/dl/pack.zip`), 'hello', 'content');
+      eq(await paths(files, s), [`${s}/dl`, `${s}/dl/pack.zip`], 'no temporaries');
+      await rejects(w.write(enc('!')), 'write after close');
+    },
+  },
+  {
+    name: 'an aborted writer leaves no file and keeps an existing target unchanged',
+    async run(files, s) {
+      const fresh = await files.openWriter(`${s}/new.bin`);
+      await fresh.write(enc('partial'));
+      await fresh.abort();
+      await files.writeText(`${s}/old.bin`, 'old');
+      const over = await files.openWriter(`${s}/old.bin`);
+      await over.write(enc('replacement'));
+      await over.abort();
+      eq(await paths(files, s), [`${s}/old.bin`], 'only the old file');
+      eq(await files.readText(`${s}/old.bin`), 'old', 'old content kept');
+      await rejects(over.write(enc('x')), 'write after abort');
+    },
+  },
+  {
+    name: 'a writer over an existing file replaces it on close',
+    async run(files, s) {
+      await files.writeText(`${s}/f`, 'previous longer content');
+      const w = await files.openWriter(`${s}/f`);
+      await w.write(enc('next'));
+      await w.close();
+      eq(await files.readText(`${s}/f`), 'next', 'content');
+    },
+  },
+  {
+    name: 'an appending writer adds to the file and keeps what it wrote when aborted',
+    async run(files, s) {
+      await files.writeText(`${s}/vocab_words.db.part`, '0123');
+      const w = await files.openWriter(`${s}/vocab_words.db.part`, { append: true });
+      await w.write(enc('45'));
+      await w.write(enc('67'));
+      await w.close();
+      eq(await files.readText(`${s}/vocab_words.db.part`), '01234567', 'appended');
+      const again = await files.openWriter(`${s}/vocab_words.db.part`, { append: true });
+      await again.write(enc('89'));
+      await again.abort();
+      eq(await files.readText(`${s}/vocab_words.db.part`), '0123456789', 'kept on abort');
+      const created = await files.openWriter(`${s}/new/part`, { append: true });
+      await created.write(enc('x'));
+      await created.close();
+      eq(await files.readText(`${s}/new/part`), 'x', 'a missing file is created');
+      eq(await paths(files, s), [`${s}/new`, `${s}/new/part`, `${s}/vocab_words.db.part`], 'no temporaries');
+    },
+  },
+  {
+    name: 'every operation rejects a path outside the roots or with "..", and nothing is written',
+    async run(files, s) {
+      await files.writeText(`${s}/ok`, 'ok');
+      const ok = `${s}/ok`;
+      for (const bad of escapingPaths) {
+        const what = JSON.stringify(bad);
+        await rejects(files.mkdirs(bad), `mkdirs ${what}`);
+        await rejects(files.exists(bad), `exists ${what}`);
+        await rejects(files.isDirectory(bad), `isDirectory ${what}`);
+        await rejects(files.length(bad), `length ${what}`);
+        await rejects(files.readBytes(bad), `readBytes ${what}`);
+        await rejects(files.readText(bad), `readText ${what}`);
+        await rejects(files.writeBytes(bad, enc('x')), `writeBytes ${what}`);
+        await rejects(files.writeText(bad, 'x'), `writeText ${what}`);
+        await rejects(files.append(bad, enc('x')), `append ${what}`);
+        await rejects(files.writeAtomic(bad, enc('x')), `writeAtomic ${what}`);
+        await rejects(files.rename(ok, bad), `rename to ${what}`);
+        await rejects(files.rename(bad, ok), `rename from ${what}`);
+        await rejects(files.delete(bad), `delete ${what}`);
+        await rejects(files.deleteRecursive(bad), `deleteRecursive ${what}`);
+        await rejects(files.list(bad), `list ${what}`);
+        await rejects(files.openWriter(bad), `openWriter ${what}`);
+      }
+      eq(await files.readText(ok), 'ok', 'the source of the refused renames');
+      eq(await paths(files, s), [ok], 'nothing else written');
+      eq(await files.exists(files.dirs().databases + '/x'), false, 'nothing reached a sibling root');
+    },
+  },
+];

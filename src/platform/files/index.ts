@@ -1,0 +1,69 @@
+import { notInstalled } from '../fail';
+import type { Dirs } from './paths';
+
+export { DIRS, joinPath, normalizePath } from './paths';
+export type { Dirs } from './paths';
+
+/** One entry of a directory listing; `size` is the byte length of a file and 0 for a directory. */
+export interface FileEntry {
+  readonly path: string;
+  readonly isDirectory: boolean;
+  readonly size: number;
+}
+
+/**
+ * A streamed write. Without `append` the bytes go to a temporary sibling that replaces the target on
+ * `close()`, and `abort()` leaves no file behind; with `append` they are added to the target and `abort()`
+ * keeps what was written so far (a download can resume from there).
+ */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/**
+ * File access inside the storage roots of `dirs()`. Paths are absolute with "/" separators; every call
+ * rejects a path outside the roots or holding "..". Writes create missing parent directories; reading,
+ * measuring or renaming a missing file rejects.
+ */
+export interface Files {
+  dirs(): Dirs;
+  /** Creates the directory and its missing parents; rejects when a file is in the way. */
+  mkdirs(path: string): Promise<void>;
+  /** True for an existing file or directory. */
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  /** The byte length of a file. */
+  length(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes decoded as UTF-8. */
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes the text encoded as UTF-8. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Adds bytes at the end of the file, creating it when missing. */
+  append(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a temporary sibling and renames it over the target, so no reader sees a partial file. */
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file, replacing an existing file at `to`; rejects for a directory on either side. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is no error, a directory rejects (see `deleteRecursive`). */
+  delete(path: string): Promise<void>;
+  /**
+   * Deletes a directory with everything below it (or a single file); a missing path is no error. For a
+   * root, its contents are deleted and the root stays.
+   */
+  deleteRecursive(path: string): Promise<void>;
+  /** The entries of a directory (with `recursive`, of every directory below it too), sorted by path. */
+  list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
+  openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+}
+
+let current: Files | undefined;
+
+export const files = (): Files => current ?? notInstalled('files');
+
+export function installFiles(impl: Files): void {
+  current = impl;
+}

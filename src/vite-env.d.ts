@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+declare module 'virtual:asset-manifest' {
+  const names: readonly string[];
+  export default names;
+}
+
+/** The app's version name from package.json, fixed at build time. */
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_API_HOST?: string;
+  readonly VITE_TEXTBOOK_SITE_ROOT?: string;
+  readonly VITE_WEB_SITE_ROOT?: string;
+}

@@ -1,0 +1,16 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'fake-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'node',
+      setupFiles: ['src/test_setup.ts'],
+      restoreMocks: true,
+      // Ships extension-less ESM imports that Node's loader refuses; let Vite transform it.
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
+    },
+  }),
+);
