@@ -1,0 +1,106 @@
+import { notInstalled } from '../fail';
+
+/**
+ * A value as SQLite stores it. Integers come back as numbers while they are safe integers and as
+ * bigint beyond ±(2^53 − 1), so no digit is ever lost; a bigint can also be bound. A JS number binds
+ * as INTEGER when it is a whole number and as REAL otherwise (a stored REAL 2.0 reads back as 2:
+ * use SQL `typeof()` where the storage class matters).
+ */
+export type SqlValue = number | bigint | string | Uint8Array | null;
+
+/**
+ * Statement parameters, always bound, never spliced into the SQL: an array for `?` / `?NNN` (by
+ * position), or an object for named parameters (`:word`, `@word`, `$word`), keyed by the name without
+ * its prefix. Every parameter must get a value and every key must name a parameter.
+ */
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+/** One result row: column name → value (the last of two equal column names wins). */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+export interface RunResult {
+  /** Rows changed by this statement (0 for statements that change no rows). */
+  changes: number;
+  /** The connection's most recent INSERT rowid (a bigint beyond the safe range). */
+  lastInsertRowId: number | bigint;
+}
+
+/** An error reported by the engine or by this facility; `code` is SQLite's result name when it has one. */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** What runs SQL: a connection, or a transaction in progress on one. Each call takes ONE statement. */
+export interface SqlExecutor {
+  execute(sql: string, params?: SqlParams): Promise<RunResult>;
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** Runs the statements in order, all or nothing (inside a transaction: as one savepoint of it). */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  /** SQLite's `user_version` (the schema number kept in the file header). */
+  getUserVersion(): Promise<number>;
+  /** Rejects with a RangeError for a value that is not a 32-bit signed integer. */
+  setUserVersion(version: number): Promise<void>;
+}
+
+/** A transaction in progress; usable only until the callback that received it settles. */
+export type SqliteTransaction = SqlExecutor;
+
+export interface SqliteConnection extends SqlExecutor {
+  readonly name: string;
+  readonly readOnly: boolean;
+  /**
+   * Runs `body` inside BEGIN … COMMIT; a throw (or rejection) rolls back and rethrows. Other calls on
+   * this connection wait until the transaction has ended, so inside `body` use `tx` only: awaiting the
+   * connection itself there never settles.
+   */
+  transaction<T>(body: (tx: SqliteTransaction) => Promise<T>): Promise<T>;
+  /** Waits for calls already made, then closes; later calls fail. Closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Writes are refused; the database must exist. Default false (read-write, created when missing). */
+  readOnly?: boolean;
+}
+
+/**
+ * SQLite database files by name. A name is a plain file name (letters, digits, `.`, `_`, `-`; no
+ * path). A database has at most one open connection at a time; files with an open connection cannot
+ * be imported over or deleted.
+ */
+export interface Sqlite {
+  open(name: string, options?: OpenOptions): Promise<SqliteConnection>;
+  /**
+   * Creates or overwrites the database file with `bytes` (an SQLite file image, stored in
+   * rollback-journal mode). A journal left by a writer that died goes with the old content.
+   */
+  importDatabase(name: string, bytes: Uint8Array): Promise<void>;
+  /** The last committed content as a file image; fails while its connection is inside a transaction. */
+  exportDatabase(name: string): Promise<Uint8Array>;
+  /** Removes the file; a missing file is not an error. */
+  deleteDatabase(name: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Names of every database file, sorted. */
+  list(): Promise<string[]>;
+  /** The engine's SQLite version, e.g. "3.55.0". */
+  engineVersion(): Promise<string>;
+}
+
+let current: Sqlite | undefined;
+
+export const sqlite = (): Sqlite => current ?? notInstalled('sqlite');
+
+export function installSqlite(impl: Sqlite): void {
+  current = impl;
+}

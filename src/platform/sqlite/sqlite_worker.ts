@@ -1,0 +1,85 @@
+/**
+ * The dedicated worker that owns SQLite in the browser and the Android WebView: the wasm engine on
+ * the OPFS SAH-pool VFS, answering the requests of `web.ts` in arrival order.
+ */
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine, isDatabaseName, type DatabaseFiles } from './engine';
+import { SqliteError } from './index';
+import type { WorkerCall, WorkerReply, WorkerStatus } from './protocol';
+
+/** Free pool slots kept in hand: a new database and its journal, plus one. */
+const SPARE_SLOTS = 3;
+
+class PoolFiles implements DatabaseFiles {
+  readonly vfs: string;
+
+  constructor(private readonly pool: SAHPoolUtil) {
+    this.vfs = pool.vfsName;
+  }
+
+  path(name: string): string {
+    return `/${name}`;
+  }
+
+  names(): string[] {
+    // Journals are pool files too; only database names are reported.
+    return this.pool
+      .getFileNames()
+      .map((path) => path.slice(1))
+      .filter(isDatabaseName);
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    await this.pool.importDb(this.path(name), bytes);
+  }
+
+  remove(name: string): void {
+    this.pool.unlink(this.path(name));
+  }
+
+  removeJournal(name: string): void {
+    this.pool.unlink(`${this.path(name)}-journal`);
+  }
+
+  async reserve(): Promise<void> {
+    const free = (this.pool.getCapacity() as number) - (this.pool.getFileCount() as number);
+    if (free < SPARE_SLOTS) await this.pool.addCapacity(SPARE_SLOTS - free);
+  }
+
+  opened(): void {}
+}
+
+async function start(): Promise<{ engine: SqliteEngine; version: string }> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'lexorin',
+    directory: '.lexorin-sqlite',
+    // A failed start must never delete the stored databases.
+    preserveOnInitFailure: true,
+  });
+  const files = new PoolFiles(pool);
+  await files.reserve();
+  return { engine: new SqliteEngine(sqlite3, files), version: sqlite3.version.libVersion };
+}
+
+const started = start();
+
+started.then(
+  ({ version }) => self.postMessage({ ready: true, version } satisfies WorkerStatus),
+  (error: unknown) => self.postMessage({ ready: false, message: String(error) } satisfies WorkerStatus),
+);
+
+self.onmessage = async ({ data }: MessageEvent<WorkerCall>) => {
+  let reply: WorkerReply;
+  const transfer: Transferable[] = [];
+  try {
+    const { engine } = await started;
+    const result = await engine.handle(data.request);
+    if (result instanceof Uint8Array) transfer.push(result.buffer);
+    reply = { id: data.id, ok: true, result };
+  } catch (error) {
+    const e = error instanceof SqliteError ? error : new SqliteError(String(error));
+    reply = { id: data.id, ok: false, message: e.message, code: e.code };
+  }
+  self.postMessage(reply, { transfer });
+};

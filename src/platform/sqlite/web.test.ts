@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { SqliteError } from './index';
+import type { WorkerCall, WorkerReply, WorkerStatus } from './protocol';
+import { WorkerTransport, type WorkerPort } from './web';
+
+/** A worker stand-in: records what was posted and lets the test answer. */
+class FakeWorker implements WorkerPort {
+  readonly posted: WorkerCall[] = [];
+  private onMessage: ((event: MessageEvent<WorkerReply | WorkerStatus>) => void) | undefined;
+  private onError: ((event: ErrorEvent) => void) | undefined;
+
+  postMessage(message: WorkerCall): void {
+    this.posted.push(message);
+  }
+
+  addEventListener(type: 'message' | 'error', listener: never): void {
+    if (type === 'message') this.onMessage = listener;
+    else this.onError = listener;
+  }
+
+  reply(data: WorkerReply | WorkerStatus): void {
+    this.onMessage?.({ data } as MessageEvent<WorkerReply | WorkerStatus>);
+  }
+
+  crash(message: string): void {
+    this.onError?.({ message } as ErrorEvent);
+  }
+}
+
+describe('the worker transport', () => {
+  it('matches replies to requests by id, whatever their order', async () => {
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    worker.reply({ ready: true, version: '3.55.0' });
+    await expect(transport.ready).resolves.toBe('3.55.0');
+    const first = transport.send({ op: 'exists', name: 'a.db' });
+    const second = transport.send({ op: 'list' });
+    const [a, b] = worker.posted;
+    expect(a.request).toEqual({ op: 'exists', name: 'a.db' });
+    expect(a.id).not.toBe(b.id);
+    worker.reply({ id: b.id, ok: true, result: ['a.db'] });
+    worker.reply({ id: a.id, ok: true, result: true });
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toEqual(['a.db']);
+  });
+
+  it('turns an error reply into a SqliteError with its code', async () => {
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    const call = transport.send({ op: 'run', conn: 1, sql: 'INSERT', params: undefined });
+    worker.reply({
+      id: worker.posted[0].id,
+      ok: false,
+      message: 'UNIQUE constraint failed',
+      code: 'SQLITE_CONSTRAINT',
+    });
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect(error).toMatchObject({ message: 'UNIQUE constraint failed', code: 'SQLITE_CONSTRAINT' });
+  });
+
+  it('reports a pool that could not start', async () => {
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    worker.reply({ ready: false, message: 'NoModificationAllowedError: the files are in use' });
+    await expect(transport.ready).rejects.toThrow(
+      'SQLite could not start: NoModificationAllowedError: the files are in use',
+    );
+    await expect(transport.send({ op: 'list' })).rejects.toThrow(/could not start/);
+  });
+
+  it('fails waiting and later requests once the worker fails', async () => {
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    const waiting = transport.send({ op: 'list' });
+    worker.crash('');
+    await expect(transport.ready).rejects.toThrow('the SQLite worker failed: it could not be loaded');
+    await expect(waiting).rejects.toThrow('the SQLite worker failed');
+    await expect(transport.send({ op: 'version' })).rejects.toThrow('the SQLite worker failed');
+    expect(worker.posted).toHaveLength(1);
+  });
+});

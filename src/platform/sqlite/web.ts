@@ -1,0 +1,89 @@
+import { log } from '../log';
+import { SqliteClient } from './client';
+import { SqliteError, installSqlite } from './index';
+import type { Op, RequestOf, Results, Send, WorkerCall, WorkerReply, WorkerStatus } from './protocol';
+
+/** The part of a Worker the transport uses. */
+export interface WorkerPort {
+  postMessage(message: WorkerCall): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent<WorkerReply | WorkerStatus>) => void,
+  ): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Requests to the SQLite worker, matched to their replies by id. */
+export class WorkerTransport {
+  /** Resolves with the engine's version once the worker's pool is ready. */
+  readonly ready: Promise<string>;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: SqliteError | undefined;
+
+  constructor(private readonly worker: WorkerPort) {
+    let started!: Pending;
+    this.ready = new Promise<string>((resolve, reject) => {
+      started = { resolve: (version) => resolve(version as string), reject };
+    });
+    worker.addEventListener('message', ({ data }) => {
+      if ('ready' in data) {
+        if (data.ready) started.resolve(data.version);
+        else started.reject(this.fail(`SQLite could not start: ${data.message}`));
+        return;
+      }
+      const call = this.pending.get(data.id);
+      if (!call) return;
+      this.pending.delete(data.id);
+      if (data.ok) call.resolve(data.result);
+      else call.reject(new SqliteError(data.message, data.code));
+    });
+    worker.addEventListener('error', (event) => {
+      started.reject(this.fail(`the SQLite worker failed: ${event.message || 'it could not be loaded'}`));
+    });
+  }
+
+  readonly send: Send = <K extends Op>(request: RequestOf<K>): Promise<Results[K]> => {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<Results[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: (result) => resolve(result as Results[K]), reject });
+      this.worker.postMessage({ id, request });
+    });
+  };
+
+  /** Fails every waiting and every later request. */
+  private fail(message: string): SqliteError {
+    this.failure ??= new SqliteError(message);
+    for (const call of this.pending.values()) call.reject(this.failure);
+    this.pending.clear();
+    return this.failure;
+  }
+}
+
+let started: Promise<void> | undefined;
+
+async function start(): Promise<void> {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  const transport = new WorkerTransport(worker);
+  try {
+    const version = await transport.ready;
+    installSqlite(new SqliteClient(transport.send));
+    log('[SQLite] ', `engine ${version} ready on OPFS`);
+  } catch (error) {
+    worker.terminate();
+    started = undefined;
+    throw error;
+  }
+}
+
+/** Starts the SQLite worker once (later calls share the first start) and installs it when its pool is ready. */
+export function installWeb(): Promise<void> {
+  started ??= start();
+  return started;
+}
