@@ -4,16 +4,18 @@ import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
 import { createStandInServer } from './server';
 
-const usage = 'usage: tsx fake-server/main.ts [--port N] [--dist DIR]';
+const usage = 'usage: tsx fake-server/main.ts [--port N] [--dist DIR] [--host ADDRESS]';
 
 function fail(message: string): never {
   console.error(`${message}\n${usage}`);
   process.exit(2);
 }
 
-let values: { port?: string; dist?: string };
+let values: { port?: string; dist?: string; host?: string };
 try {
-  ({ values } = parseArgs({ options: { port: { type: 'string' }, dist: { type: 'string' } } }));
+  ({ values } = parseArgs({
+    options: { port: { type: 'string' }, dist: { type: 'string' }, host: { type: 'string' } },
+  }));
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -22,10 +24,12 @@ const portText = values.port ?? process.env.PORT ?? '5180';
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fail(`not a port: ${portText}`);
 const distDir = resolve(values.dist ?? 'dist');
+// Loopback unless asked: the control API and the request log are open to whoever reaches the port.
+const host = values.host ?? '127.0.0.1';
 
 const server = createStandInServer({ distDir });
 try {
-  const url = await server.listen(port);
+  const url = await server.listen(port, host);
   console.log(`Lexorin demo: ${url}`);
   console.log(
     `Demo login: ${DEMO_ACCOUNTS.chief} / ${DEMO_PASSWORD} (every demo account has this password; see fake-server/README.md)`,
