@@ -12,4 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_API_HOST?: string;
   readonly VITE_TEXTBOOK_SITE_ROOT?: string;
   readonly VITE_WEB_SITE_ROOT?: string;
+  /** Comma-separated exact server roots of earlier releases. */
+  readonly VITE_LEGACY_API_HOSTS?: string;
+  /** Comma-separated IPv4 prefixes of retired servers ("10.0.8."). */
+  readonly VITE_LEGACY_IP_PREFIXES?: string;
 }

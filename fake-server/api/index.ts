@@ -1,5 +1,7 @@
 import type { RouteScope } from '../router';
 import type { StandInState } from '../state';
+import { registerAuthRoutes } from './auth';
+import { registerVocabRoutes } from './vocab';
 
 /** The places endpoint families register under; paths are relative to each. */
 export interface StandInScopes {
@@ -18,7 +20,7 @@ export interface StandInScopes {
 export type EndpointFamily = (scopes: StandInScopes, state: StandInState) => void;
 
 /** Every endpoint family the stand-in answers; a new family adds its register function here. */
-const FAMILIES: readonly EndpointFamily[] = [];
+const FAMILIES: readonly EndpointFamily[] = [registerAuthRoutes, registerVocabRoutes];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {
   for (const register of FAMILIES) register(scopes, state);

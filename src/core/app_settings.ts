@@ -9,6 +9,15 @@ const env = import.meta.env;
 const fromEnvOrOrigin = (value: string | undefined, path: string): string =>
   value && value.length > 0 ? value : appInfo().origin() + path;
 
+/** A comma-separated setting as its non-empty entries; unset or empty gives the defaults. */
+const listFromEnv = (value: string | undefined, defaults: readonly string[]): readonly string[] => {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  return entries.length > 0 ? entries : defaults;
+};
+
 export const AppSettings = {
   /** The built-in default server root (`apiHost`); its last path segment is "/lexorin_app". */
   get defaultApiHost(): string {
@@ -22,4 +31,17 @@ export const AppSettings = {
   get webSiteRoot(): string {
     return fromEnvOrOrigin(env.VITE_WEB_SITE_ROOT, '/web_site');
   },
+  /** Exact server roots of earlier releases (plain-HTTP forms of the default); a stored one is replaced by the default. */
+  get legacyApiHosts(): readonly string[] {
+    return listFromEnv(env.VITE_LEGACY_API_HOSTS, [
+      'http://lexorin.example:80/lexorin_app',
+      'http://www.lexorin.example/lexorin_app',
+    ]);
+  },
+  /** IPv4 network prefixes of retired servers; a stored root containing one is replaced by the default. */
+  get legacyIpPrefixes(): readonly string[] {
+    return listFromEnv(env.VITE_LEGACY_IP_PREFIXES, ['10.0.8.', '172.16.3.', '192.168.50.']);
+  },
+  /** The port of the retired servers; a stored root containing it is replaced by the default. */
+  legacyPortFragment: ':18080',
 };

@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, type Account } from '../accounts';
+import { createStandInServer, type StandInServer } from '../server';
+import { completedLessonsOf, scoresOf } from './vocab';
+
+let root: string;
+let server: StandInServer;
+let base: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'stand-in-vocab-'));
+  server = createStandInServer({ distDir: root });
+  base = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '') + '/lexorin_app/api/vocab';
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => server.state.reset());
+
+function account(email: string): Account {
+  const found = server.state.findByEmail(email);
+  if (!found) throw new Error(`missing ${email}`);
+  return found;
+}
+
+const tokenOf = (email: string) => server.state.issueToken(account(email).id);
+
+async function post(path: string, body: unknown, token?: string, query = '') {
+  const res = await fetch(`${base}${path}${query}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+const record = (lesson: number, score: number, timestamp: string) => ({
+  type: 'post',
+  courseType: 7,
+  domain: 'read',
+  lesson,
+  score,
+  timestamp,
+  synced: false,
+});
+
+describe('score upload and score list', () => {
+  it('keeps uploaded scores per user and lists them in arrival order, marked as uploaded', async () => {
+    const student = account(DEMO_ACCOUNTS.studentA);
+    const token = tokenOf(DEMO_ACCOUNTS.studentA);
+    const first = record(1, 90, '2025-03-01T10:00:00.000');
+    const second = {
+      type: 'pre',
+      courseType: 7,
+      domain: 'listen',
+      lesson: 2,
+      score: 70,
+      total: 10,
+      timestamp: '2025-03-01T11:00:00.000',
+      synced: false,
+    };
+
+    const upload = await post('/report_test_scores.php', { userId: student.id, items: [first] }, token);
+    await post('/report_test_scores.php', { userId: student.id, items: [second] }, token);
+    const list = await post('/get_user_test_scores.php', { targetUserId: student.id }, token);
+
+    expect(upload).toEqual({ status: 200, json: { ok: 1, count: 1 } });
+    expect(list.status).toBe(200);
+    expect(list.json).toEqual({ ok: 1, items: [first, second].map((r) => ({ ...r, synced: true })) });
+    expect(Object.keys((list.json.items as object[])[1])).toEqual([
+      'type',
+      'courseType',
+      'domain',
+      'lesson',
+      'score',
+      'total',
+      'timestamp',
+      'synced',
+    ]);
+    expect(scoresOf(account(DEMO_ACCOUNTS.studentB))).toEqual([]);
+  });
+
+  it('keeps one copy of a record that two uploads both carried', async () => {
+    const student = account(DEMO_ACCOUNTS.studentA);
+    const token = tokenOf(DEMO_ACCOUNTS.studentA);
+    const a = record(1, 90, '2025-03-01T10:00:00.000');
+    const b = record(1, 95, '2025-03-01T10:05:00.000');
+
+    await post('/report_test_scores.php', { userId: student.id, items: [a] }, token);
+    await post('/report_test_scores.php', { userId: student.id, items: [a, b] }, token);
+
+    expect(scoresOf(student).map((s) => s.score)).toEqual([90, 95]);
+  });
+
+  it('forgets every score on reset', async () => {
+    const student = account(DEMO_ACCOUNTS.studentA);
+    await post(
+      '/report_test_scores.php',
+      { userId: student.id, items: [record(1, 90, '2025-03-01T10:00:00.000')] },
+      tokenOf(DEMO_ACCOUNTS.studentA),
+    );
+
+    server.state.reset();
+
+    expect(scoresOf(account(DEMO_ACCOUNTS.studentA))).toEqual([]);
+  });
+
+  it.each([
+    ['no token', undefined, (id: number) => ({ userId: id, items: [] }), 401],
+    ['another user id', DEMO_ACCOUNTS.studentA, (id: number) => ({ userId: id + 1, items: [] }), 403],
+    [
+      'a user id given as text',
+      DEMO_ACCOUNTS.studentA,
+      (id: number) => ({ userId: String(id), items: [] }),
+      400,
+    ],
+    ['items that are not a list', DEMO_ACCOUNTS.studentA, (id: number) => ({ userId: id, items: {} }), 400],
+    [
+      'an item that is not an object',
+      DEMO_ACCOUNTS.studentA,
+      (id: number) => ({ userId: id, items: ['x'] }),
+      400,
+    ],
+  ])('refuses an upload with %s', async (_case, email, body, status) => {
+    const student = account(DEMO_ACCOUNTS.studentA);
+    const res = await post(
+      '/report_test_scores.php',
+      body(student.id),
+      email === undefined ? undefined : tokenOf(email),
+    );
+    expect(res.status).toBe(status);
+    expect(res.json.ok).toBe(0);
+    expect(scoresOf(student)).toEqual([]);
+  });
+
+  it.each([
+    ['the user themself', DEMO_ACCOUNTS.studentA, 200],
+    ['their teacher', DEMO_ACCOUNTS.teacher, 200],
+    ['an admin', DEMO_ACCOUNTS.admin, 200],
+    ['another student', DEMO_ACCOUNTS.studentB, 403],
+  ])('%s reading a student’s scores gets HTTP %i', async (_who, reader, status) => {
+    const student = account(DEMO_ACCOUNTS.studentA);
+    scoresOf(student).push({ type: 'pre', courseType: 7, domain: 'read', lesson: 1, score: 40 });
+
+    const res = await post('/get_user_test_scores.php', { targetUserId: student.id }, tokenOf(reader));
+
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.json.items).toHaveLength(1);
+    else expect(res.json).toEqual({ ok: 0, error: '无权限' });
+  });
+
+  it.each([
+    ['an unknown user', { targetUserId: 999 }, 404],
+    ['a user id given as text', { targetUserId: '7' }, 400],
+    ['no user id', {}, 400],
+  ])('answers a score list for %s with HTTP %s', async (_case, body, status) => {
+    const res = await post('/get_user_test_scores.php', body, tokenOf(DEMO_ACCOUNTS.admin));
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('lesson completion report', () => {
+  it('records the lesson for the user named by the query token', async () => {
+    const student = account(DEMO_ACCOUNTS.studentC);
+    const token = tokenOf(DEMO_ACCOUNTS.studentC);
+
+    const res = await post(
+      '/complete_task.php',
+      { course_type: 12, lesson: 3 },
+      undefined,
+      `?token=${token}`,
+    );
+
+    expect(res).toEqual({ status: 200, json: { ok: 1 } });
+    expect(completedLessonsOf(student)).toEqual([
+      { course_type: 12, lesson: 3, completed_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
+    ]);
+  });
+
+  it.each([
+    ['no token', { course_type: 12, lesson: 3 }, false, 401],
+    ['a course type given as text', { course_type: '12', lesson: 3 }, true, 400],
+    ['a lesson of 3.5', { course_type: 12, lesson: 3.5 }, true, 400],
+  ])('refuses a report with %s', async (_case, body, signed, status) => {
+    const token = signed ? tokenOf(DEMO_ACCOUNTS.studentC) : undefined;
+    const res = await post('/complete_task.php', body, token);
+    expect(res.status).toBe(status);
+    expect(completedLessonsOf(account(DEMO_ACCOUNTS.studentC))).toEqual([]);
+  });
+});
