@@ -8,6 +8,20 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
+  CREATE_COURSES,
+  CREATE_LESSONS,
+  CREATE_LESSONS_INDEX,
+  CREATE_OVERRIDES,
+  CREATE_PENDING,
+  CREATE_READ_REVIEW,
+  CREATE_SPELL_REVIEW,
+  CREATE_WORDS,
+  insertOrReplace,
+  SCHEMA_VERSION,
+  VOCAB_WORD_COLUMNS,
+  WORDS_TABLE,
+} from '../src/db/schema';
+import {
   exampleAudioPath,
   loadContent,
   meaningsOf,
@@ -18,108 +32,21 @@ import {
   type WordEntry,
 } from './content_model';
 
-export const SCHEMA_VERSION = 7;
-
-const numbered = (prefix: string): string[] => [1, 2, 3, 4, 5, 6].map((n) => `${prefix}${n}`);
-
-/** The dictionary columns in table order. */
-export const VOCAB_COLUMNS = [
-  'word',
-  'translation',
-  'definition',
-  'image_url',
-  'ex1',
-  'ex1_cn',
-  'ex1_mp3_uk',
-  'ex1_mp3_us',
-  'ex2',
-  'ex2_cn',
-  'ex2_mp3_uk',
-  'ex2_mp3_us',
-  ...numbered('uk_phon'),
-  ...numbered('us_phon'),
-  ...numbered('uk_mp3_'),
-  ...numbered('us_mp3_'),
-] as const;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS vocab_words (
-  word TEXT PRIMARY KEY,
-  ${VOCAB_COLUMNS.slice(1)
-    .map((c) => `${c} TEXT`)
-    .join(',\n  ')}
-);
-CREATE TABLE IF NOT EXISTS courses (
-  course_type INTEGER PRIMARY KEY,
-  name TEXT,
-  image_path TEXT,
-  country TEXT DEFAULT 'china',
-  creator_id INTEGER DEFAULT NULL
-);
-CREATE TABLE IF NOT EXISTS course_lessons (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  course_type INTEGER,
-  lesson INTEGER,
-  sort_in_lesson INTEGER DEFAULT 0,
-  word TEXT,
-  definition TEXT,
-  ex3 TEXT,
-  ex3_cn TEXT,
-  ex3_mp3_uk TEXT,
-  ex3_mp3_us TEXT
-);
-CREATE TABLE IF NOT EXISTS user_word_review_local (
-  user_id INTEGER NOT NULL,
-  word TEXT NOT NULL,
-  book_id INTEGER,
-  lesson_no INTEGER,
-  last_result TEXT,
-  success_streak INTEGER NOT NULL DEFAULT 0,
-  error_count INTEGER NOT NULL DEFAULT 0,
-  weight_score REAL NOT NULL DEFAULT 60,
-  last_review_at TEXT,
-  next_review_at TEXT,
-  updated_at TEXT,
-  PRIMARY KEY (user_id, word)
-);
-CREATE TABLE IF NOT EXISTS user_word_review_spell_local (
-  user_id INTEGER NOT NULL,
-  word TEXT NOT NULL,
-  book_id INTEGER,
-  lesson_no INTEGER,
-  last_result TEXT,
-  success_streak INTEGER NOT NULL DEFAULT 0,
-  error_count INTEGER NOT NULL DEFAULT 0,
-  weight_score REAL NOT NULL DEFAULT 60,
-  last_review_at TEXT,
-  next_review_at TEXT,
-  updated_at TEXT,
-  PRIMARY KEY (user_id, word)
-);
-CREATE TABLE IF NOT EXISTS user_word_review_pending (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  word TEXT NOT NULL,
-  book_id INTEGER,
-  lesson_no INTEGER,
-  correct INTEGER NOT NULL, -- 1=答对, 0=答错
-  mistake_count INTEGER NOT NULL DEFAULT 0,
-  type TEXT NOT NULL DEFAULT 'read',
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS course_country_overrides (
-  course_type INTEGER PRIMARY KEY,
-  country TEXT NOT NULL DEFAULT 'china',
-  updated_at TEXT
-);
-`;
+// The shipped file is made with the app's own schema, so a fresh install has nothing to create or index.
+const SCHEMA = [
+  CREATE_WORDS,
+  CREATE_COURSES,
+  CREATE_LESSONS,
+  CREATE_LESSONS_INDEX,
+  CREATE_READ_REVIEW,
+  CREATE_SPELL_REVIEW,
+  CREATE_PENDING,
+  CREATE_OVERRIDES,
+];
 
 /** One dictionary row: unused numbered slots and the second example stay empty text. */
-export function vocabRow(w: WordEntry): Record<(typeof VOCAB_COLUMNS)[number], string> {
-  const row = Object.fromEntries(VOCAB_COLUMNS.map((c) => [c, ''])) as Record<
-    (typeof VOCAB_COLUMNS)[number],
-    string
-  >;
+export function vocabRow(w: WordEntry): Record<string, string> {
+  const row: Record<string, string> = Object.fromEntries(VOCAB_WORD_COLUMNS.map((c) => [c, '']));
   row.word = w.word;
   row.translation = meaningsOf(w.definition).join('；');
   row.definition = w.definition;
@@ -130,8 +57,8 @@ export function vocabRow(w: WordEntry): Record<(typeof VOCAB_COLUMNS)[number], s
   row.ex1_mp3_us = exampleAudioPath(w.word, 'us');
   for (const accent of ['uk', 'us'] as Accent[]) {
     w[accent].forEach((phon, i) => {
-      row[`${accent}_phon${i + 1}` as keyof typeof row] = phon;
-      row[`${accent}_mp3_${i + 1}` as keyof typeof row] = wordAudioPath(w.word, accent, i + 1);
+      row[`${accent}_phon${i + 1}`] = phon;
+      row[`${accent}_mp3_${i + 1}`] = wordAudioPath(w.word, accent, i + 1);
     });
   }
   return row;
@@ -142,10 +69,8 @@ export async function buildVocabDb(content: Content): Promise<Uint8Array> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:');
   try {
-    db.exec(SCHEMA);
-    const insertWord = db.prepare(
-      `INSERT INTO vocab_words (${VOCAB_COLUMNS.join(', ')}) VALUES (${VOCAB_COLUMNS.map(() => '?').join(', ')})`,
-    );
+    for (const statement of SCHEMA) db.exec(statement);
+    const insertWord = db.prepare(insertOrReplace(WORDS_TABLE, VOCAB_WORD_COLUMNS));
     const insertCourse = db.prepare(
       'INSERT INTO courses (course_type, name, image_path, country, creator_id) VALUES (?, ?, ?, ?, NULL)',
     );
@@ -162,7 +87,7 @@ export async function buildVocabDb(content: Content): Promise<Uint8Array> {
           for (const lesson of course.lessons) {
             lesson.words.forEach((w, i) => {
               const row = vocabRow(w);
-              insertWord.bind(VOCAB_COLUMNS.map((c) => row[c])).stepReset();
+              insertWord.bind(VOCAB_WORD_COLUMNS.map((c) => row[c])).stepReset();
               insertLessonWord.bind([course.courseType, lesson.lesson, i + 1, w.word]).stepReset();
             });
           }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildVocabDb, defaultLists, DB_ASSET, SCHEMA_VERSION } from '../content/build_vocab_db';
+import { buildVocabDb, defaultLists, DB_ASSET } from '../content/build_vocab_db';
+import { SCHEMA_VERSION } from '../src/db/schema';
 import {
   definitionProblem,
   isBuiltInLesson,

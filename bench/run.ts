@@ -1,0 +1,109 @@
+/**
+ * Runs the benchmarks in Chromium: `npx tsx bench/run.ts [name …]` (default: every bench/*.bench.ts).
+ * A Vite dev server serves the modules, cross-origin isolated so that the page's timer is fine-grained;
+ * every step of a benchmark runs in a fresh browser context (empty OPFS). Exits with 1 when a budget is
+ * missed or a step fails.
+ */
+import { existsSync, readdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { createServer } from 'vite';
+
+type BenchModule = typeof import('./word_database.bench');
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const quietPage = '/src/platform/fail.ts';
+
+/** The system Chromium, found as the Playwright config finds it. */
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+async function freshPage(browser: Browser, base: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: base });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+  await page.goto(quietPage);
+  return page;
+}
+
+async function runBench(browser: Browser, base: string, file: string): Promise<boolean> {
+  const url = `/bench/${file}`;
+  const probe = await freshPage(browser, base);
+  const plan = await probe.evaluate(async (url) => {
+    const m = (await import(/* @vite-ignore */ url)) as BenchModule;
+    return m.steps.map((s) => ({ name: s.name, runs: s.runs }));
+  }, url);
+  await probe.context().close();
+
+  const results: Record<string, Record<string, number>[]> = {};
+  for (const [index, step] of plan.entries()) {
+    results[step.name] = [];
+    for (let run = 0; run < step.runs; run++) {
+      const page = await freshPage(browser, base);
+      try {
+        results[step.name].push(
+          await page.evaluate(
+            async ({ url, index }) =>
+              ((await import(/* @vite-ignore */ url)) as BenchModule).steps[index].run(),
+            { url, index },
+          ),
+        );
+      } finally {
+        await page.context().close();
+      }
+    }
+  }
+
+  const page = await freshPage(browser, base);
+  const { lines, ok } = await page.evaluate(
+    async ({ url, results }) => ((await import(/* @vite-ignore */ url)) as BenchModule).report(results),
+    { url, results },
+  );
+  await page.context().close();
+  console.log(`${file}\n${lines.map((l) => `  ${l}`).join('\n')}`);
+  return ok;
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const benches = readdirSync(join(root, 'bench'))
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
+    .sort();
+  const server = await createServer({
+    root,
+    logLevel: 'warn',
+    server: {
+      port: 0,
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+    },
+  });
+  await server.listen();
+  const base = server.resolvedUrls?.local[0] ?? `http://localhost:${server.config.server.port}/`;
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  let ok = true;
+  try {
+    for (const file of benches) ok = (await runBench(browser, base, file)) && ok;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

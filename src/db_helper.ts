@@ -1,0 +1,647 @@
+/**
+ * The word database: one SQLite file of words, courses and lessons that also holds the learner's local
+ * review state. `DatabaseHelper` installs the shipped copy, migrates older files, and answers every query.
+ */
+import { normalizeCoverPath } from './db/covers';
+import { EARLIER_WORDS_QUERY, LESSON_QUERY, reviewTableOf, reviewWordQuery } from './db/queries';
+import { columnNames, readLearnerTables, writeLearnerTables } from './db/learner_tables';
+import {
+  ADDED_LESSON_COLUMNS,
+  CREATE_COURSES,
+  CREATE_LESSONS,
+  CREATE_LESSONS_INDEX,
+  CREATE_OVERRIDES,
+  CREATE_PENDING,
+  CREATE_READ_REVIEW,
+  CREATE_SPELL_REVIEW,
+  CREATE_WORDS,
+  OVERRIDES_TABLE,
+  PENDING_TABLE,
+  REVIEW_COLUMNS,
+  SCHEMA_VERSION,
+  UK_MP3_COLUMNS,
+  UK_PHON_COLUMNS,
+  US_MP3_COLUMNS,
+  US_PHON_COLUMNS,
+  VOCAB_WORD_COLUMNS,
+  insertOrReplace,
+} from './db/schema';
+import {
+  firstNotEmpty,
+  integerFromText,
+  integerOf,
+  isNotEmpty,
+  localTimestamp,
+  replyValue,
+  textOf,
+} from './db/values';
+import { assets } from './platform/assets';
+import { files, joinPath } from './platform/files';
+import type { JsonValue } from './platform/json';
+import { log } from './platform/log';
+import { md5Hex } from './platform/md5';
+import {
+  sqlite,
+  type Sqlite,
+  type SqlExecutor,
+  type SqliteConnection,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './platform/sqlite';
+
+export type { SqliteConnection } from './platform/sqlite';
+
+const TAG = '[DB] ';
+const DB_NAME = 'vocab_words.db';
+const SHIPPED_ASSET = 'assets_bundled/vocab_words.db';
+const TEMP_COPY = '_asset_vocab_tmp.db';
+const NO_ASSET = 'no_asset';
+const REVIEW_WORD_LIMIT = 15;
+
+/**
+ * One word of a lesson: the lesson row's own fields (`cl_…`), the dictionary's fields as stored, and the
+ * merged values the study pages show. Study pages may add keys of their own.
+ */
+export interface WordRecord {
+  [key: string]: unknown;
+  word: SqlValue;
+  lesson: SqlValue;
+  cl_definition: SqlValue;
+  cl_ex3: SqlValue;
+  cl_ex3_cn: SqlValue;
+  cl_ex3_mp3_uk: SqlValue;
+  cl_ex3_mp3_us: SqlValue;
+  image_url: SqlValue;
+  /** The course's meaning when it has one, else the dictionary's, else "". */
+  definition: string;
+  /** The lesson row carries the course's own sentence. */
+  hasTextbookEx3: boolean;
+  ex1: string;
+  ex1_cn: string;
+  ex1_mp3_uk: string;
+  ex1_mp3_us: string;
+  ex2: string;
+  ex2_cn: string;
+  ex2_mp3_uk: string;
+  ex2_mp3_us: string;
+  /** The same four values as "ex1" …: the course's sentence, else the dictionary's first example. */
+  ex3: string;
+  ex3_cn: string;
+  ex3_mp3_uk: string;
+  ex3_mp3_us: string;
+  ukPhons: string[];
+  usPhons: string[];
+  ukMp3s: string[];
+  usMp3s: string[];
+  /** Review words only: the review row's last review time and weight (null without a review row). */
+  r_last?: SqlValue;
+  r_score?: SqlValue;
+}
+
+/** A server review row (`ReviewListItem`): text keys, values as the reply gave them. */
+export type ReviewRow = ReadonlyMap<string, JsonValue> | Readonly<Record<string, JsonValue | undefined>>;
+
+function reviewField(row: ReviewRow, key: string): JsonValue | undefined {
+  if (row instanceof Map) return row.get(key);
+  const record = row as Readonly<Record<string, JsonValue | undefined>>;
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** The title columns a `courses` table has: `name`, `course_name` or both; writers fill every one. */
+export async function courseTitleColumns(db: SqlExecutor): Promise<('name' | 'course_name')[]> {
+  const present = await columnNames(db, 'courses');
+  return (['name', 'course_name'] as const).filter((c) => present.has(c));
+}
+
+/** What every row of the lesson queries holds, as stored. */
+type LessonRowFields = Pick<
+  WordRecord,
+  | 'word'
+  | 'lesson'
+  | 'cl_definition'
+  | 'cl_ex3'
+  | 'cl_ex3_cn'
+  | 'cl_ex3_mp3_uk'
+  | 'cl_ex3_mp3_us'
+  | 'image_url'
+>;
+
+interface Paths {
+  /** The MD5 of the content last installed. */
+  readonly md5Marker: string;
+  /** Present once the open steps have run on the installed file. */
+  readonly initMarker: string;
+  /**
+   * Present while a downloaded database is installed: the shipped file's MD5 at the time (or "no_asset").
+   * The shipped file is copied again only when its MD5 differs from this, that is after an app update, so
+   * a download stays in force across restarts but never hides a newer shipped file.
+   */
+  readonly downloadMarker: string;
+  /**
+   * The learner's tables of the file being replaced, kept until they are written into the new one. It
+   * outlives a failed or cut-off install, and the next open finishes the job.
+   */
+  readonly learnerData: string;
+}
+
+const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** Deletes a marker; a failure never fails the operation. */
+async function deleteQuietly(path: string): Promise<void> {
+  await files()
+    .delete(path)
+    .catch(() => undefined);
+}
+
+async function readMarker(path: string): Promise<string | null> {
+  return (await files().exists(path)) ? files().readText(path) : null;
+}
+
+/** The shipped file and its MD5 (lower-case hex). */
+async function loadShipped(): Promise<{ bytes: Uint8Array; md5: string }> {
+  const bytes = await assets().loadBytes(SHIPPED_ASSET);
+  return { bytes, md5: await md5Hex(bytes) };
+}
+
+interface Held {
+  /** A connection belongs to the SQLite facility that opened it; another one installed means a fresh start. */
+  readonly engine: Sqlite;
+  readonly connection: Promise<SqliteConnection>;
+}
+
+// The one process-wide connection (or the open under way), shared by every caller.
+let held: Held | undefined;
+
+/** Holds an open so that callers arriving meanwhile share it; a failed open is dropped again. */
+function hold(engine: Sqlite, opening: Promise<SqliteConnection>): Promise<SqliteConnection> {
+  const entry: Held = { engine, connection: opening };
+  held = entry;
+  opening.catch(() => {
+    if (held === entry) held = undefined;
+  });
+  return opening;
+}
+
+let only: DatabaseHelper | undefined;
+
+/** The one entry to the word database; holds no state of its own besides the shared connection. */
+export class DatabaseHelper {
+  constructor() {
+    // Every construction answers the one instance.
+    if (only) return only;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the first construction is the one instance
+    only = this;
+  }
+
+  static get instance(): DatabaseHelper {
+    return new DatabaseHelper();
+  }
+
+  /** The open connection; the first use opens (and installs) the file, later uses share that open. */
+  get database(): Promise<SqliteConnection> {
+    const engine = sqlite();
+    if (held?.engine === engine) return held.connection;
+    return hold(engine, this._initDatabase());
+  }
+
+  /**
+   * Installs a downloaded database (a path of the files facility) with the manifest's MD5 text (may be
+   * empty), keeping the learner's tables, and opens it.
+   */
+  async replaceDatabaseFromFile(filePath: string, md5: string): Promise<void> {
+    const engine = sqlite();
+    const previous = held?.engine === engine ? held.connection : undefined;
+    // Callers asking for the connection meanwhile wait for the new file.
+    await hold(
+      engine,
+      (async () => {
+        const p = this._paths();
+        const old = await previous?.catch(() => undefined);
+        await this._keepLearnerTables(p, old);
+        if (old) await old.close();
+        const bytes = await files().readBytes(filePath);
+        const shipped = await loadShipped().catch(() => undefined);
+        await files().writeAtomic(p.downloadMarker, encode(shipped?.md5 ?? NO_ASSET));
+        // Dropped before the file changes, so a cut-off install still runs the open steps next time.
+        await deleteQuietly(p.initMarker);
+        await engine.importDatabase(DB_NAME, bytes);
+        if (md5 !== '') await files().writeAtomic(p.md5Marker, encode(md5));
+        else await deleteQuietly(p.md5Marker);
+        return this._initDatabase();
+      })(),
+    );
+  }
+
+  private _dbDirectoryPath(): string {
+    return files().dirs().databases;
+  }
+
+  private _paths(): Paths {
+    const dir = this._dbDirectoryPath();
+    return {
+      md5Marker: joinPath(dir, `${DB_NAME}.md5`),
+      initMarker: joinPath(dir, `${DB_NAME}.init_done`),
+      downloadMarker: joinPath(dir, `${DB_NAME}.download`),
+      learnerData: joinPath(dir, `${DB_NAME}.learner.json`),
+    };
+  }
+
+  private async _initDatabase(): Promise<SqliteConnection> {
+    const db = sqlite();
+    const p = this._paths();
+    // Independent reads, each a round trip to storage: taken together.
+    const [shipped, marker, downloadedOver, dbExists] = await Promise.all([
+      loadShipped().catch((error: unknown) => {
+        log(TAG, `bundled asset db not found, fallback to local db: ${error}`);
+        return undefined;
+      }),
+      readMarker(p.md5Marker),
+      readMarker(p.downloadMarker),
+      db.exists(DB_NAME),
+    ]);
+    const copy =
+      shipped !== undefined && (!dbExists || (marker !== shipped.md5 && downloadedOver !== shipped.md5));
+    if (shipped && copy) {
+      await this._keepLearnerTables(p);
+      // Dropped before the file changes, so a cut-off copy still runs the open steps next time.
+      await deleteQuietly(p.initMarker);
+      await db.importDatabase(DB_NAME, shipped.bytes);
+      await files().writeAtomic(p.md5Marker, encode(shipped.md5));
+      await deleteQuietly(p.downloadMarker);
+    }
+    const openStepsDue = copy || !dbExists || !(await files().exists(p.initMarker));
+
+    const connection = await db.open(DB_NAME);
+    try {
+      await connection.transaction(async (tx) => {
+        const version = await tx.getUserVersion();
+        if (version === 0) await this._createTables(tx);
+        else if (version >= 1 && version < SCHEMA_VERSION) await this._upgradeTables(tx, version);
+        if (version !== SCHEMA_VERSION) await tx.setUserVersion(SCHEMA_VERSION);
+      });
+      if (openStepsDue) {
+        // One commit for all of them: every write transaction costs a sync of the file.
+        await connection.transaction(async (tx) => {
+          await this._createTables(tx);
+          await this._normalizeCoursesImagePath(tx);
+        });
+        await files().writeAtomic(p.initMarker, encode(shipped?.md5 ?? NO_ASSET));
+      }
+      await this._restoreLearnerTables(connection, p);
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return connection;
+  }
+
+  /** The creation steps, also the first five open steps. */
+  private async _createTables(db: SqlExecutor): Promise<void> {
+    await this._ensureCoreTables(db);
+    await this._ensureLocalReviewTables(db);
+    await this._ensureCourseLessonColumns(db);
+    await this._ensureCoursesCountryColumn(db);
+    await this._ensureCoursesCreatorIdColumn(db);
+  }
+
+  private async _upgradeTables(db: SqlExecutor, oldVersion: number): Promise<void> {
+    await this._upgradeVocabWordsFromAssets(db);
+    await this._ensureCoreTables(db);
+    await this._ensureLocalReviewTables(db);
+    await this._ensureCourseLessonColumns(db);
+    if (oldVersion < 4) {
+      await db.execute('DROP TABLE IF EXISTS user_word_review_local');
+      await this._ensureLocalReviewTables(db);
+    }
+    if (oldVersion < 5) await this._ensureLocalReviewTables(db);
+    if (oldVersion < 6) {
+      await db.execute('DROP TABLE IF EXISTS user_word_review_pending');
+      await this._ensureLocalReviewTables(db);
+    }
+    if (oldVersion < 7) await this._ensureCoursesCountryColumn(db);
+    await this._ensureCoursesCreatorIdColumn(db);
+  }
+
+  private async _ensureCoreTables(db: SqlExecutor): Promise<void> {
+    await db.execute(CREATE_WORDS);
+    await db.execute(CREATE_COURSES);
+    await db.execute(CREATE_LESSONS);
+    // Files of every origin (shipped, downloaded, older) get the index of the lesson queries here.
+    await db.execute(CREATE_LESSONS_INDEX);
+  }
+
+  private async _ensureLocalReviewTables(db: SqlExecutor): Promise<void> {
+    await db.execute(CREATE_READ_REVIEW);
+    await db.execute(CREATE_SPELL_REVIEW);
+    await db.execute(CREATE_PENDING);
+  }
+
+  private async _ensureCourseLessonColumns(db: SqlExecutor): Promise<void> {
+    const present = await columnNames(db, 'course_lessons');
+    for (const column of ADDED_LESSON_COLUMNS) {
+      if (!present.has(column)) await db.execute(`ALTER TABLE course_lessons ADD COLUMN ${column} TEXT`);
+    }
+  }
+
+  private async _ensureCoursesCountryColumn(db: SqlExecutor): Promise<void> {
+    if ((await columnNames(db, 'courses')).has('country')) return;
+    await db.execute("ALTER TABLE courses ADD COLUMN country TEXT DEFAULT 'china'");
+    log(TAG, 'Added country column to courses table');
+  }
+
+  private async _ensureCoursesCreatorIdColumn(db: SqlExecutor): Promise<void> {
+    if ((await columnNames(db, 'courses')).has('creator_id')) return;
+    await db.execute('ALTER TABLE courses ADD COLUMN creator_id INTEGER DEFAULT NULL');
+    log(TAG, 'Added creator_id column to courses table');
+  }
+
+  private async _ensureCourseCountryOverridesTable(db: SqlExecutor): Promise<void> {
+    await db.execute(CREATE_OVERRIDES);
+  }
+
+  private async _normalizeCoursesImagePath(db: SqlExecutor): Promise<void> {
+    const rows = await db.query('SELECT course_type, image_path FROM courses');
+    const updates: SqlStatement[] = [];
+    for (const row of rows) {
+      const courseType = textOf(row.course_type);
+      const stored = textOf(row.image_path);
+      const normalized = normalizeCoverPath(courseType, stored);
+      if (normalized !== stored) {
+        updates.push({
+          sql: 'UPDATE courses SET image_path = ? WHERE course_type = ?',
+          params: [normalized, courseType],
+        });
+      }
+    }
+    if (updates.length > 0) await db.batch(updates);
+  }
+
+  /** Replaces every word with the shipped file's words (older files carry older dictionaries). */
+  private async _upgradeVocabWordsFromAssets(db: SqlExecutor): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await assets().loadBytes(SHIPPED_ASSET);
+    } catch (error) {
+      log(TAG, `skip asset upgrade because bundled db is missing: ${error}`);
+      return;
+    }
+    const engine = sqlite();
+    let copy: SqliteConnection | undefined;
+    try {
+      await engine.importDatabase(TEMP_COPY, bytes);
+      copy = await engine.open(TEMP_COPY, { readOnly: true });
+      const rows = await copy.query(`SELECT ${VOCAB_WORD_COLUMNS.join(', ')} FROM vocab_words`);
+      const insert = insertOrReplace('vocab_words', VOCAB_WORD_COLUMNS);
+      await db.batch([
+        { sql: 'DELETE FROM vocab_words' },
+        ...rows.map((row) => ({ sql: insert, params: VOCAB_WORD_COLUMNS.map((c) => row[c] ?? null) })),
+      ]);
+    } finally {
+      await copy?.close().catch(() => undefined);
+      await engine.deleteDatabase(TEMP_COPY).catch(() => undefined);
+    }
+    log('', 'vocab_words refreshed from assets (no ATTACH/DETACH).');
+  }
+
+  /**
+   * Saves the learner's tables of the file about to be replaced (read through `db`, else from the file).
+   * Rows already saved by an install that did not finish are kept: no connection was handed out since.
+   */
+  private async _keepLearnerTables(p: Paths, db?: SqlExecutor): Promise<void> {
+    if (await files().exists(p.learnerData)) return;
+    let saved: string;
+    try {
+      if (db) saved = await readLearnerTables(db);
+      else if (await sqlite().exists(DB_NAME)) {
+        const old = await sqlite().open(DB_NAME, { readOnly: true });
+        try {
+          saved = await readLearnerTables(old);
+        } finally {
+          await old.close();
+        }
+      } else return;
+    } catch (error) {
+      // A file that cannot be read has nothing to keep; it is replaced all the same.
+      log(TAG, `learner tables of the old file not kept: ${error}`);
+      return;
+    }
+    await files().writeAtomic(p.learnerData, encode(saved));
+  }
+
+  private async _restoreLearnerTables(db: SqliteConnection, p: Paths): Promise<void> {
+    if (!(await files().exists(p.learnerData))) return;
+    const saved = await files().readText(p.learnerData);
+    await db.transaction((tx) => writeLearnerTables(tx, saved));
+    await files().delete(p.learnerData);
+  }
+
+  // ——— Lesson words ———
+
+  async getWordsByLesson(courseType: number, lesson: number): Promise<WordRecord[]> {
+    const db = await this.database;
+    return this._enrichCourseWords(await db.query(LESSON_QUERY, [courseType, lesson]));
+  }
+
+  /** Up to 15 words of the course's earlier lessons, the ones most in need of review first. */
+  async getWordsBeforeLessonByDomain(
+    courseType: number,
+    lesson: number,
+    domain: string,
+  ): Promise<WordRecord[]> {
+    const db = await this.database;
+    const table = reviewTableOf(domain);
+    const sql = (await this._tableExists(db, table)) ? reviewWordQuery(table) : EARLIER_WORDS_QUERY;
+    return this._enrichCourseWords(await db.query(sql, [courseType, lesson, REVIEW_WORD_LIMIT]));
+  }
+
+  private _enrichCourseWords(rows: readonly SqlRow[]): WordRecord[] {
+    return rows.map((row) => {
+      const sentence = (suffix: string): string => firstNotEmpty(row[`cl_ex3${suffix}`], row[`ex1${suffix}`]);
+      const listed = (columns: readonly string[]): string[] =>
+        columns.filter((c) => isNotEmpty(row[c])).map((c) => textOf(row[c]));
+      const ex3 = sentence('');
+      const ex3Cn = sentence('_cn');
+      const ex3Uk = sentence('_mp3_uk');
+      const ex3Us = sentence('_mp3_us');
+      return {
+        ...(row as SqlRow & LessonRowFields),
+        definition: firstNotEmpty(row.cl_definition, row.definition),
+        hasTextbookEx3: isNotEmpty(row.cl_ex3),
+        ex3,
+        ex3_cn: ex3Cn,
+        ex3_mp3_uk: ex3Uk,
+        ex3_mp3_us: ex3Us,
+        ex1: ex3,
+        ex1_cn: ex3Cn,
+        ex1_mp3_uk: ex3Uk,
+        ex1_mp3_us: ex3Us,
+        ex2: textOf(row.ex2),
+        ex2_cn: textOf(row.ex2_cn),
+        ex2_mp3_uk: textOf(row.ex2_mp3_uk),
+        ex2_mp3_us: textOf(row.ex2_mp3_us),
+        ukPhons: listed(UK_PHON_COLUMNS),
+        ukMp3s: listed(UK_MP3_COLUMNS),
+        usPhons: listed(US_PHON_COLUMNS),
+        usMp3s: listed(US_MP3_COLUMNS),
+      };
+    });
+  }
+
+  private async _tableExists(db: SqlExecutor, table: string): Promise<boolean> {
+    const rows = await db.query("SELECT name FROM sqlite_master WHERE type='table' AND name = ?", [table]);
+    return rows.length > 0;
+  }
+
+  /** The dictionary row of a word, all columns as stored, or null. */
+  async getWordByText(word: string): Promise<SqlRow | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT * FROM vocab_words WHERE word = ? LIMIT 1', [word]);
+    return row ?? null;
+  }
+
+  /** The word's picture path, or null when the word or its picture is missing. */
+  async imageRelPathOf(word: string): Promise<string | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT image_url FROM vocab_words WHERE word = ? LIMIT 1', [word]);
+    return row && isNotEmpty(row.image_url) ? textOf(row.image_url) : null;
+  }
+
+  // ——— Courses ———
+
+  /** Every course: custom courses (9000–9998) first, then by course type. */
+  async queryCourses(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query(
+      'SELECT course_type, name, image_path, country, creator_id FROM courses ORDER BY' +
+        ' CASE WHEN CAST(course_type AS INTEGER) >= 9000 AND CAST(course_type AS INTEGER) < 9999 THEN 0 ELSE 1 END,' +
+        ' CAST(course_type AS INTEGER)',
+    );
+  }
+
+  async getCourseName(courseType: number): Promise<string | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT name FROM courses WHERE course_type = ? LIMIT 1', [courseType]);
+    return row && row.name !== null && row.name !== undefined ? textOf(row.name) : null;
+  }
+
+  /** The course's highest lesson number; 1 when it has none. */
+  async getMaxLesson(courseType: number): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query(
+      'SELECT MAX(lesson) AS maxLesson FROM course_lessons WHERE CAST(course_type AS INTEGER) = ?',
+      [courseType],
+    );
+    return integerOf(row?.maxLesson, 1);
+  }
+
+  async getAllCoursesMaxLessons(): Promise<Map<number, number>> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT course_type, MAX(lesson) AS max_lesson FROM course_lessons GROUP BY course_type',
+    );
+    const result = new Map<number, number>();
+    for (const row of rows) {
+      const courseType = integerFromText(row.course_type, 0);
+      if (courseType !== 0) result.set(courseType, integerFromText(row.max_lesson, 1));
+    }
+    return result;
+  }
+
+  /** Whether the file holds any words and any courses. */
+  async hasCoreData(): Promise<boolean> {
+    const db = await this.database;
+    const [words] = await db.query('SELECT COUNT(1) AS c FROM vocab_words');
+    const [courses] = await db.query('SELECT COUNT(1) AS c FROM courses');
+    return integerOf(words?.c, 0) >= 1 && integerOf(courses?.c, 0) >= 1;
+  }
+
+  // ——— Region overrides ———
+
+  async updateCourseCountry(courseType: number, country: string): Promise<void> {
+    const db = await this.database;
+    await this._ensureCourseCountryOverridesTable(db);
+    await db.execute(
+      'INSERT OR REPLACE INTO course_country_overrides (course_type, country, updated_at) VALUES (?, ?, ?)',
+      [courseType, country, localTimestamp()],
+    );
+    log(TAG, `Updated course ${courseType} country to: ${country}`);
+  }
+
+  async getAllCourseCountryOverrides(): Promise<Map<number, string>> {
+    const db = await this.database;
+    await this._ensureCourseCountryOverridesTable(db);
+    const rows = await db.query(`SELECT course_type, country FROM ${OVERRIDES_TABLE}`);
+    const result = new Map<number, string>();
+    for (const row of rows) {
+      if (row.course_type === null || row.course_type === undefined) continue;
+      const country = row.country === null || row.country === undefined ? 'china' : textOf(row.country);
+      result.set(integerOf(row.course_type, 0), country);
+    }
+    return result;
+  }
+
+  // ——— Review rows and the queue of unsent answers ———
+
+  /** Stores the server's review rows in the domain's table, replacing rows of the same user and word. */
+  async syncReviewWords(rows: readonly ReviewRow[], domain: string): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.database;
+    const insert = insertOrReplace(reviewTableOf(domain), REVIEW_COLUMNS);
+    const now = localTimestamp();
+    const statements: SqlStatement[] = [];
+    for (const row of rows) {
+      const field = (key: string, absent: SqlValue = null): SqlValue =>
+        replyValue(reviewField(row, key)) ?? absent;
+      const word = field('word');
+      if (word === null) continue;
+      statements.push({
+        sql: insert,
+        params: [
+          field('user_id', 0),
+          word,
+          field('book_id'),
+          field('lesson_no'),
+          field('last_result'),
+          field('success_streak', 0),
+          field('error_count', 0),
+          field('weight_score', 60),
+          field('last_review_at'),
+          field('next_review_at'),
+          now,
+        ],
+      });
+    }
+    await db.transaction((tx) => tx.batch(statements));
+  }
+
+  /** Queues one smart-review answer that could not be sent. */
+  async addReviewPending(
+    courseType: number,
+    correct: boolean,
+    lesson: number,
+    mistakeCount: number,
+    type: string,
+    userId: number,
+    word: string,
+  ): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `INSERT INTO ${PENDING_TABLE} (user_id, word, correct, mistake_count, type, book_id, lesson_no, created_at)` +
+        ' VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [userId, word, correct ? 1 : 0, mistakeCount, type, courseType, lesson, localTimestamp()],
+    );
+  }
+
+  /** Every queued answer of every user, all columns. */
+  async getReviewPendings(): Promise<SqlRow[]> {
+    const db = await this.database;
+    return db.query(`SELECT * FROM ${PENDING_TABLE}`);
+  }
+
+  async deleteReviewPendings(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.execute(`DELETE FROM ${PENDING_TABLE} WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+  }
+}
