@@ -1,0 +1,53 @@
+import { AuthService } from './auth_service';
+import { AppFrame } from './core/app_frame';
+import { HostConfig } from './core/host_config';
+import { navigatorKey } from './core/navigator';
+import { DatabaseHelper } from './db_helper';
+import { Page0CourseMenu } from './pages/page0_course_menu';
+import { log } from './platform/log';
+import { IPMonitorService } from './services/ip_monitor_service';
+import { RouterGuardService } from './services/router_guard_service';
+import { TestScoreSync } from './test_score_sync';
+import { SplashScreen } from './widgets/splash_screen';
+
+const SCORE_FLUSH_DELAY_MS = 2000;
+const START_UP_SETTLE_MS = 800;
+
+/** The root app: the frame with the splash as its first route, which shows the home page once started. */
+export function MyApp() {
+  return (
+    <AppFrame
+      title="Lexorin"
+      home={<SplashScreen initialize={MyApp._initializeApp} next={<Page0CourseMenu />} />}
+    />
+  );
+}
+
+/** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
+MyApp._initializeApp = async (): Promise<void> => {
+  await Promise.all([HostConfig._instance.init(), DatabaseHelper.instance.database]);
+
+  RouterGuardService.setNavigatorKey(navigatorKey);
+  RouterGuardService.setOnGlobalLogout(MyApp._performGlobalLogout);
+
+  IPMonitorService._instance.initialize();
+
+  const session = await AuthService.loadSession();
+  if (session && session.isRouterBound && session.routerPublicKey) {
+    RouterGuardService.startGuard(session.routerPublicKey);
+  }
+
+  setTimeout(() => {
+    TestScoreSync.flushPending().catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
+  }, SCORE_FLUSH_DELAY_MS);
+
+  await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
+};
+
+/** Signs out from anywhere: clears the session, stops the guard and returns to the first route. */
+MyApp._performGlobalLogout = async (): Promise<void> => {
+  log('[Main] ', '执行全局登出');
+  await AuthService.logout();
+  RouterGuardService.stopGuard();
+  navigatorKey.current?.popUntilFirst();
+};
