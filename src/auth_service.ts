@@ -1,8 +1,12 @@
+import { AppSettings } from './core/app_settings';
+import { HostConfig } from './core/host_config';
+import { http, type HttpResponse } from './platform/http';
 import {
   isJsonNumberEqual,
   parseJson,
   readIntTruncated,
   readObject,
+  readObjectOrNull,
   stringifyJson,
   textForm,
   type JsonObject,
@@ -239,6 +243,51 @@ function decodeHistory(text: string | null): LoginHistoryEntry[] | null {
   return decoded as LoginHistoryEntry[];
 }
 
+/** A sign-in or registration the server refused; the message is the text shown to the user. */
+export class AuthError extends Error {
+  override name = 'AuthError';
+}
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const REFRESH_TIMEOUT_MS = 10_000;
+const ERROR_KEYS = ['reason', 'error', 'message', 'msg'] as const;
+
+/** An error member as text: a text as is, an object its "msg" or "message", anything else printed. */
+function errorText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Map) {
+    const inner = firstMember(value, ['msg', 'message']);
+    return textForm(inner ?? value);
+  }
+  return textForm(value);
+}
+
+/** The part of an e-mail before its first "@"; the whole text when it has none. */
+function localPart(email: string): string {
+  const at = email.indexOf('@');
+  return at < 0 ? email : email.slice(0, at);
+}
+
+/** The same record with another score. */
+function withScore(session: AuthSession, score: number): AuthSession {
+  const json = session.toJson();
+  json.set('score', score);
+  return AuthSession.fromJson(json);
+}
+
+/**
+ * What a refresh log line may say about the reply's "user": its id, or only the kind of value, so
+ * that neither a token nor the account's details reach the log.
+ */
+function describeUserForLog(user: JsonValue | null): string {
+  if (user === null) return 'null';
+  if (user instanceof Map) {
+    const id = member(user, 'id');
+    return id === null ? 'an object without id' : `id ${textForm(id)}`;
+  }
+  return Array.isArray(user) ? 'a list' : `a ${typeof user}`;
+}
+
 /** The session and the login history of the device, both kept in the protected store. */
 export class AuthService {
   /** The stored session, or null when signed out or when the stored record cannot be read. */
@@ -342,6 +391,211 @@ export class AuthService {
   /** Clears the stored session. The login history keeps its entries and the guard keeps running. */
   static async logout(): Promise<void> {
     await AuthService.saveSession(null);
+  }
+
+  /** The account scripts' address, built from the current server root at every request. */
+  static get _base(): string {
+    return `${HostConfig._instance.apiBaseUrl}/auth`;
+  }
+
+  /**
+   * Signs in and stores the session. A refusal fails with an `AuthError` carrying the server's reason;
+   * network failures and time-outs reach the caller unchanged.
+   */
+  static async login(email: string, password: string): Promise<AuthSession> {
+    const response = await http().request({
+      method: 'POST',
+      url: `${AuthService._base}/login.php`,
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      body: { json: { email, password } },
+    });
+    if (response.status !== 200) throw new AuthError(AuthService._extractError(response, '登录失败'));
+    const reply = readObject(response.json(), 'login reply');
+    if (!isJsonNumberEqual(member(reply, 'ok'), 1)) {
+      const reason = firstMember(reply, ['reason', 'error']);
+      throw new AuthError(reason === null ? '登录失败' : errorText(reason));
+    }
+    const session = AuthService.sessionFromResponse(reply);
+    await AuthService.saveSession(session);
+    return session;
+  }
+
+  /**
+   * Registers and stores the new account's session. A 200 or 201 whose body carries no usable account
+   * signs in with the same e-mail and password instead.
+   */
+  static async register(email: string, nickname: string, password: string): Promise<AuthSession> {
+    const response = await http().request({
+      method: 'POST',
+      url: `${AuthService._base}/register.php`,
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      body: { json: { email, nickname, password } },
+    });
+    if (response.status !== 200 && response.status !== 201) {
+      throw new AuthError(AuthService._extractError(response, '注册失败'));
+    }
+    let reply: JsonObject;
+    try {
+      reply = readObjectOrNull(response.json()) ?? new Map();
+    } catch {
+      reply = new Map();
+    }
+    if (reply.size > 0 && isJsonNumberEqual(member(reply, 'ok'), 1) && reply.get('user') instanceof Map) {
+      const session = AuthService.sessionFromResponse(reply);
+      await AuthService.saveSession(session);
+      return session;
+    }
+    // login stores the session it returns.
+    return AuthService.login(email, password);
+  }
+
+  /**
+   * The signed-in account as the server has it now, stored in place of the old record. Never fails:
+   * any failure gives null, and only an HTTP 401 changes what is stored (signed out).
+   */
+  static async refreshSession(): Promise<AuthSession | null> {
+    const stored = await AuthService.loadSession();
+    if (stored === null || stored.token === '') {
+      log('[AuthService] ', 'refreshSession: No session or empty token');
+      return null;
+    }
+    try {
+      const url = `${AuthService._base}/me.php`;
+      log('[AuthService] ', `refreshSession: Calling ${url}`);
+      const response = await http().request({
+        method: 'GET',
+        url,
+        headers: { Authorization: `Bearer ${stored.token}`, 'Content-Type': JSON_CONTENT_TYPE },
+        timeoutMs: REFRESH_TIMEOUT_MS,
+      });
+      log('[AuthService] ', `refreshSession: HTTP ${response.status}`);
+      if (response.status !== 200) {
+        // The reason only: an error body may echo the account or its token.
+        const reason = AuthService._extractError(response, 'no error text');
+        log('[AuthService] ', `refreshSession: HTTP error body: ${reason} (user ${stored.userId})`);
+        if (response.status === 401) await AuthService.logout();
+        return null;
+      }
+      const reply = readObject(response.json(), 'session reply');
+      const ok = member(reply, 'ok');
+      const user = member(reply, 'user');
+      if (!isJsonNumberEqual(ok, 1) || user === null) {
+        log(
+          '[AuthService] ',
+          `refreshSession: API returned ok=${ok === null ? 'null' : textForm(ok)}, user=${describeUserForLog(user)}`,
+        );
+        return null;
+      }
+      // The session script need not send the token again; the one the request used stays valid.
+      if (user instanceof Map && member(user, 'token') === null) user.set('token', stored.token);
+      const session = AuthService.sessionFromResponse(reply);
+      await AuthService.saveSession(session);
+      log('[AuthService] ', `refreshSession: Success for user ${session.userId}`);
+      return session;
+    } catch (e) {
+      log('[AuthService] ', `refreshSession: Exception: ${String(e)} (user ${stored.userId})`);
+      return null;
+    }
+  }
+
+  /**
+   * The session an account reply describes; a reply without "user" (or with null) gives an empty
+   * account. Fails when "user" is another kind than an object, or its "id" or "score" is not a number.
+   */
+  static sessionFromResponse(reply: JsonObject): AuthSession {
+    const rawUser = member(reply, 'user');
+    const user = rawUser === null ? new Map<string, JsonValue>() : readObject(rawUser, 'user');
+    const topToken = member(reply, 'token');
+    const userToken = member(user, 'token');
+    const token = typeof topToken === 'string' ? topToken : typeof userToken === 'string' ? userToken : '';
+    const name = firstMember(user, ['nickname', 'name']);
+    const emailValue = member(user, 'email');
+    const email = emailValue === null ? '' : textForm(emailValue);
+    let nickname = name === null ? '' : textForm(name);
+    if (nickname === '' && email !== '') nickname = localPart(email);
+
+    // Every other member means what it means in the stored record.
+    const record = new Map<string, JsonValue>(user);
+    record.set('user_id', member(user, 'id'));
+    record.set('nickname', nickname);
+    record.set('email', email);
+    record.set('token', token);
+    return AuthSession.fromJson(record);
+  }
+
+  /**
+   * The error text of a failed reply: its "reason", "error", "message" or "msg", whichever comes first;
+   * the fallback when it names none, and the fallback with the status when the body is not JSON.
+   */
+  static _extractError(response: HttpResponse, fallback: string): string {
+    let decoded: JsonValue;
+    try {
+      decoded = response.json();
+    } catch {
+      return `${fallback} (HTTP ${response.status})`;
+    }
+    if (!(decoded instanceof Map)) return fallback;
+    const value = firstMember(decoded, ERROR_KEYS);
+    return value === null ? fallback : errorText(value);
+  }
+
+  /** Stores the server's total as the session's score; nothing is written when it is already that. */
+  static async updateLocalScore(total: number): Promise<void> {
+    const session = await AuthService.loadSession();
+    if (session === null || session.score === total) return;
+    await AuthService.saveSession(withScore(session, total));
+  }
+
+  /** The point for a lesson completed in time, counted on the device. */
+  static async increaseLocalScore(): Promise<void> {
+    const session = await AuthService.loadSession();
+    if (session === null) return;
+    await AuthService.saveSession(withScore(session, session.score + 1));
+  }
+
+  /**
+   * Sends the seconds studied and stores the account's new total. The record is rebuilt from the
+   * session as stored when the reply arrives, so changes made meanwhile are kept. Never fails.
+   */
+  static async submitLearningScore(seconds: number): Promise<void> {
+    const session = await AuthService.loadSession();
+    if (session === null || session.token === '') return;
+    try {
+      const response = await http().request({
+        method: 'POST',
+        url: `${AuthService._base}/submit_score.php`,
+        headers: { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${session.token}` },
+        body: { json: { duration: seconds } },
+      });
+      if (response.status !== 200) return;
+      const reply = readObjectOrNull(response.json());
+      if (reply === null || !isJsonNumberEqual(member(reply, 'ok'), 1)) return;
+      const total = member(reply, 'total_score');
+      const score = total === null ? session.score : readIntTruncated(total, 'total_score');
+      const current = await AuthService.loadSession();
+      if (current !== null) await AuthService.saveSession(withScore(current, score));
+      log('[Auth] ', `Score updated: ${score} (added: ${textForm(member(reply, 'added_score'))})`);
+    } catch (e) {
+      log('[Auth] ', `Failed to submit score: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Whether the account may see the beta channel of app updates: its e-mail is an e-mail entry of the
+   * beta-channel accounts, or its nickname or the part of its e-mail before "@" is a name entry, with
+   * blanks around and letter case ignored.
+   */
+  static isBetaTester(session: AuthSession): boolean {
+    const normalise = (text: string) => text.trim().toLowerCase();
+    const entries = AppSettings.betaChannelAccounts.map(normalise);
+    const emails = entries.filter((entry) => entry.includes('@'));
+    const names = entries.filter((entry) => !entry.includes('@'));
+    const email = normalise(session.email);
+    return (
+      emails.includes(email) ||
+      names.includes(normalise(session.nickname)) ||
+      names.includes(normalise(localPart(email)))
+    );
   }
 
   /**

@@ -135,6 +135,15 @@ function withReplaced(
   return next;
 }
 
+/**
+ * Stores the account's new total, unless another account has signed in while the request was under way:
+ * one account's points never land on another's session.
+ */
+async function storeTotalFor(userId: number, total: number): Promise<void> {
+  if ((await AuthService.loadSession())?.userId !== userId) return;
+  await AuthService.updateLocalScore(total);
+}
+
 /** Keeps each test's score on the device under its user, queues it and uploads the queue. */
 export class TestScoreSync {
   /** The flush that has not started yet; a new call joins it, as it will read the queue afresh. */
@@ -264,7 +273,7 @@ export class TestScoreSync {
       const accepted = await TestScoreSync._submitLessonSeconds(session.token, seconds);
       if (!accepted) continue;
       await prefs.update(PENDING_SCORES_SUBMISSION_KEY, (current) => withoutEach(current, [text]));
-      if (accepted.total !== null) await TestScoreSync._updateLocalScore(session.userId, accepted.total);
+      if (accepted.total !== null) await storeTotalFor(session.userId, accepted.total);
     }
   }
 
@@ -288,18 +297,6 @@ export class TestScoreSync {
     } catch {
       return null;
     }
-  }
-
-  /**
-   * Stores the account's new total in the session as stored now, every other field kept; nothing when it
-   * is unchanged or another account has signed in while the request was under way.
-   */
-  private static async _updateLocalScore(userId: number, total: number): Promise<void> {
-    const session = await AuthService.loadSession();
-    if (!session || session.userId !== userId || session.score === total) return;
-    const json = session.toJson();
-    json.set('score', total);
-    await AuthService.saveSession(AuthSession.fromJson(json));
   }
 
   /** A user's scores as the server keeps them; empty on any failure. */
@@ -407,7 +404,7 @@ export class TestScoreSync {
       await preferences().appendToStringList(PENDING_SCORES_SUBMISSION_KEY, String(seconds));
       return;
     }
-    if (accepted.total !== null) await TestScoreSync._updateLocalScore(session.userId, accepted.total);
+    if (accepted.total !== null) await storeTotalFor(session.userId, accepted.total);
   }
 
   /** Whether the read and listen post-tests of the lesson count as passed with full marks. */

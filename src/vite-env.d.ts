@@ -16,4 +16,12 @@ interface ImportMetaEnv {
   readonly VITE_LEGACY_API_HOSTS?: string;
   /** Comma-separated IPv4 prefixes of retired servers ("10.0.8."). */
   readonly VITE_LEGACY_IP_PREFIXES?: string;
+  /** Comma-separated e-mail addresses and names of the accounts offered the beta update channel. */
+  readonly VITE_BETA_CHANNEL_ACCOUNTS?: string;
+  /** IP geolocation, JSON reply with "countryCode". */
+  readonly VITE_IP_SERVICE_1?: string;
+  /** IP geolocation, JSON reply with "country_code". */
+  readonly VITE_IP_SERVICE_2?: string;
+  /** IP geolocation, plain-text reply naming the location in Chinese. */
+  readonly VITE_IP_SERVICE_3?: string;
 }

@@ -1,6 +1,8 @@
 import type { RouteScope } from '../router';
 import type { StandInState } from '../state';
 import { registerAuthRoutes } from './auth';
+import { registerCourseMetaRoutes } from './course_meta';
+import { registerIpGeoRoutes } from './ipgeo';
 import { registerVocabRoutes } from './vocab';
 
 /** The places endpoint families register under; paths are relative to each. */
@@ -20,7 +22,12 @@ export interface StandInScopes {
 export type EndpointFamily = (scopes: StandInScopes, state: StandInState) => void;
 
 /** Every endpoint family the stand-in answers; a new family adds its register function here. */
-const FAMILIES: readonly EndpointFamily[] = [registerAuthRoutes, registerVocabRoutes];
+const FAMILIES: readonly EndpointFamily[] = [
+  registerAuthRoutes,
+  registerVocabRoutes,
+  registerIpGeoRoutes,
+  registerCourseMetaRoutes,
+];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {
   for (const register of FAMILIES) register(scopes, state);

@@ -44,4 +44,22 @@ export const AppSettings = {
   },
   /** The port of the retired servers; a stored root containing it is replaced by the default. */
   legacyPortFragment: ':18080',
+  /**
+   * Accounts offered the beta channel of app updates: entries with an "@" are e-mail addresses, the
+   * others names (a nickname, or the part of an e-mail before "@").
+   */
+  get betaChannelAccounts(): readonly string[] {
+    return listFromEnv(env.VITE_BETA_CHANNEL_ACCOUNTS, ['stu.a@lexorin.test']);
+  },
+  /**
+   * The three IP-geolocation services, asked in this order: a JSON reply with "countryCode", a JSON
+   * reply with "country_code", and a plain-text reply naming the location in Chinese.
+   */
+  get ipGeolocationServices(): readonly [string, string, string] {
+    return [
+      fromEnvOrOrigin(env.VITE_IP_SERVICE_1, '/ipgeo/ipapi/json'),
+      fromEnvOrOrigin(env.VITE_IP_SERVICE_2, '/ipgeo/ipwho/'),
+      fromEnvOrOrigin(env.VITE_IP_SERVICE_3, '/ipgeo/ipcn/'),
+    ];
+  },
 };

@@ -1,22 +1,734 @@
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { AuthService, type AuthSession } from '../auth_service';
+import { CourseCountryService } from '../course_country_service';
+import { CourseIntroService } from '../course_intro_service';
+import { CourseSchoolService } from '../course_school_service';
+import { CourseSortService } from '../course_sort_service';
+import { CourseTagService } from '../course_tag_service';
+import { CustomCountryService } from '../custom_country_service';
+import { CustomTagService } from '../custom_tag_service';
+import { PageState, usePageState, type Timer } from '../core/page_state';
+import { DatabaseHelper } from '../db_helper';
+import { appInfo } from '../platform/app_info';
+import { assets } from '../platform/assets';
+import { stringifyJson, type JsonObject } from '../platform/json';
+import { lifecycle } from '../platform/lifecycle';
+import { log } from '../platform/log';
+import { preferences, type Preferences } from '../platform/preferences';
+import { RouterGuardService } from '../services/router_guard_service';
+import { SIGNED_OUT_SCORES_KEY, TestScoreSync, userScoresKey } from '../test_score_sync';
+import {
+  ALL_REGIONS,
+  builtInCourses,
+  courseKeyedMap,
+  courseNumberFromText,
+  courseNumberOf,
+  decorateCourseRow,
+  dynamicCountriesMap,
+  filterHomeCourses,
+  orderCourses,
+  parseDecimalInt,
+  type CourseEntry,
+} from './page0/course_list';
+import { detectRegionKey } from './page0/ip_country';
+import { courseTestData, makePassMaps } from './page0/pass_status';
+import { ScrollController } from './page0/scroll_controller';
 
-/** The home page: the signed-in user's own course menu. */
-export function Page0CourseMenu() {
+export type { CourseEntry } from './page0/course_list';
+
+const TAG = '[P0] ';
+
+export const SELECTED_COUNTRY_KEY = 'selectedCountry';
+export const SELECTED_COURSE_TYPE_KEY = 'selectedCourseType';
+export const PINNED_COURSE_TYPES_KEY = 'pinnedCourseTypes';
+export const LAST_SEEN_APP_VERSION_KEY = 'last_seen_app_version';
+
+/** Caches seeded from the built-in assets on first launch; an app update keeps them. */
+const SEEDED_CACHES: readonly (readonly [key: string, asset: string])[] = [
+  ['cachedCustomCountries', 'assets_bundled/book/custom_countries_default.json'],
+  ['cachedCustomTags', 'assets_bundled/book/custom_tags_default.json'],
+];
+
+/** Category and configuration caches an app update drops, with every "dynamicCustomTags_" key. */
+export const CACHES_PURGED_ON_UPDATE: readonly string[] = [
+  'cachedCourseSchools',
+  'cachedCourseTags',
+  'cachedGlobalSortOrder',
+  'dynamicSchoolCategories',
+  'dynamicCountries',
+  'dynamicCustomTags',
+];
+const PURGED_PREFIX = 'dynamicCustomTags_';
+
+/** Course-keyed caches: where the server's map is kept, and the built-in default when there is none. */
+const SCHOOL_CACHE = {
+  key: 'cachedCourseSchools',
+  asset: 'assets_bundled/book/course_school_default.json',
+  tag: '[CourseSchool] ',
+  what: 'course schools',
+};
+const TAG_CACHE = {
+  key: 'cachedCourseTags',
+  asset: 'assets_bundled/book/course_tags_default.json',
+  tag: '[CourseTag] ',
+  what: 'course tags',
+};
+
+const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
+const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Page0CourseMenuProps {
+  /** A user whose progress a manager views; absent on the signed-in user's own page. */
+  userId?: number;
+  /** That user's e-mail, shown in the app bar. */
+  email?: string;
+}
+
+const stackOf = (error: unknown): string => (error instanceof Error ? (error.stack ?? '') : '');
+
+/** A course-type map as a JSON object text with decimal keys. */
+const courseKeyedJson = (map: ReadonlyMap<number, string>): string =>
+  stringifyJson(new Map([...map].map(([courseType, text]) => [String(courseType), text])));
+
+export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
+  _isLoading = true;
+  _allCourses: CourseEntry[] = [];
+  _homeCourses: CourseEntry[] = [];
+  _pinnedCourseTypes: number[] = [];
+  _courseIntros: Map<number, string> = new Map();
+  _selectedCourseType: number | null = null;
+  _selectedCourseName = '';
+  _lessonCount = 0;
+  _selectedCountry = ALL_REGIONS;
+  _passRead: Map<number, boolean> = new Map();
+  _passListen: Map<number, boolean> = new Map();
+  _passSpell: Map<number, boolean> = new Map();
+  _passRead2: Map<number, boolean> = new Map();
+  _passSentence: Map<number, boolean> = new Map();
+  _passSpell2: Map<number, boolean> = new Map();
+  _passSpell3: Map<number, boolean> = new Map();
+  _authSession: AuthSession | null = null;
+  /** A sign-in or registration request is running. */
+  _authBusy = false;
+  /** Badge number of the student-task button. */
+  _uniqueBookCount = 0;
+  /** The student's tasks as the server lists them. */
+  _pendingTasks: JsonObject[] = [];
+  _completedTasks: JsonObject[] = [];
+  /** The horizontal course strip. */
+  readonly _courseScrollController = new ScrollController();
+  /** The vertical lesson area. */
+  readonly _lessonScrollController = new ScrollController();
+  _highlightLesson: number | null = null;
+  _studentTasksTimer: Timer | null = null;
+  _dbUpdatePrompted = false;
+  _previewTimer: Timer | null = null;
+  _previewPointer: { x: number; y: number } | null = null;
+  _previewOverlay: ReactNode | null = null;
+
+  /** A detection is under way; a second load does not start another. */
+  private _regionDetecting = false;
+  /**
+   * The region was detected (or chosen by the user) on this page. A detected key missing from the
+   * region map would start the detection again on its own reload, so it runs once per page life.
+   */
+  private _regionSettled = false;
+
+  override initState(): void {
+    super.initState();
+    this.addDisposer(lifecycle().onResume(() => this.didChangeAppLifecycleState('resumed')));
+    void this._init();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    log(TAG, 'App resumed, fetching student tasks...');
+  }
+
+  // ——— Start-up ———
+
+  async _init(): Promise<void> {
+    await this._seedDefaultCaches();
+    await this._purgeCachesAfterAppUpdate();
+    try {
+      await this._loadAuthSession();
+      await this._loadPinnedCourses();
+      await this._loadCourses({ fetchRemote: false });
+      await this._loadLessonCount();
+      await this._loadPassStatus();
+      await this._loadCourseLastTestTimes();
+      await this._loadCourseIntros();
+      this._filterCourses();
+    } catch (e) {
+      log(TAG, `Initialisation failed: ${e}\n${stackOf(e)}`);
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+    if (this._authSession) void this._syncDataInBackground();
+  }
+
+  private async _seedDefaultCaches(): Promise<void> {
+    try {
+      const prefs = preferences();
+      for (const [key, asset] of SEEDED_CACHES) {
+        if (prefs.containsKey(key)) continue;
+        try {
+          await prefs.setString(key, await assets().loadText(asset));
+        } catch {
+          // A missing default leaves the cache absent; its readers fall back to the built-in regions.
+        }
+      }
+    } catch (e) {
+      log(TAG, `Preload default custom tags/countries failed: ${e}`);
+    }
+  }
+
+  private async _purgeCachesAfterAppUpdate(): Promise<void> {
+    try {
+      const prefs = preferences();
+      const version = await appInfo().versionName();
+      const lastSeen = prefs.getString(LAST_SEEN_APP_VERSION_KEY);
+      if (lastSeen === version) return;
+      log(TAG, `App version upgraded from ${lastSeen} to ${version}. Clearing category and config caches.`);
+      for (const key of CACHES_PURGED_ON_UPDATE) await prefs.remove(key);
+      for (const key of prefs.keys()) {
+        if (key.startsWith(PURGED_PREFIX)) await prefs.remove(key);
+      }
+      await prefs.setString(LAST_SEEN_APP_VERSION_KEY, version);
+    } catch (e) {
+      log(TAG, `Error checking version / clearing cache: ${e}`);
+    }
+  }
+
+  async _loadAuthSession(): Promise<void> {
+    let session = await AuthService.loadSession();
+    if (session && (session.userId === 0 || session.email === '')) {
+      session = (await AuthService.refreshSession()) ?? session;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._authSession = session;
+        this._setPassMaps(null);
+      });
+    }
+    await this._loadPassStatus();
+  }
+
+  async _syncDataInBackground(): Promise<void> {
+    const prefs = preferences();
+    try {
+      const session = await AuthService.refreshSession();
+      if (session && this.mounted) {
+        this.setState(() => {
+          this._authSession = session;
+        });
+        if (session.isRouterBound && session.routerPublicKey) {
+          RouterGuardService.startGuard(session.routerPublicKey);
+        }
+      }
+    } catch (e) {
+      log(TAG, `Background session refresh failed: ${e}`);
+    }
+    try {
+      await TestScoreSync.syncFromServer(this.widget.userId);
+    } catch (e) {
+      log(TAG, `Background syncFromServer failed: ${e}`);
+    }
+    try {
+      const tags = await CustomTagService.fetchCustomTags();
+      if (tags.size > 0) await prefs.setString('cachedCustomTags', stringifyJson(tags));
+    } catch (e) {
+      log(TAG, `Background sync custom tags failed: ${e}`);
+    }
+    try {
+      const countries = await CustomCountryService.fetchCustomCountries();
+      if (countries.size > 0) await prefs.setString('cachedCustomCountries', stringifyJson(countries));
+    } catch (e) {
+      log(TAG, `Background sync custom countries failed: ${e}`);
+    }
+    try {
+      await this._loadCourses({ fetchRemote: true });
+      await this._loadLessonCount();
+      await this._loadPassStatus();
+      await this._loadCourseLastTestTimes();
+      await this._loadCourseIntros();
+      if (this.mounted) this.setState(() => this._filterCourses());
+    } catch (e) {
+      log(TAG, `Background reload failed: ${e}`);
+    }
+  }
+
+  // ——— Course list ———
+
+  async _loadCourses({ fetchRemote = false }: { fetchRemote?: boolean } = {}): Promise<void> {
+    const prefs = preferences();
+    try {
+      const savedCountry = prefs.getString(SELECTED_COUNTRY_KEY);
+      const rows = await DatabaseHelper.instance.queryCourses();
+      if (rows.length === 0) {
+        this._allCourses = builtInCourses();
+      } else {
+        let serverRegions = new Map<number, string>();
+        let schools = new Map<number, string>();
+        let tags = new Map<number, string>();
+        if (fetchRemote) {
+          try {
+            serverRegions = await CourseCountryService.fetchCourseCountries();
+          } catch (e) {
+            log('[CourseCountry] ', `Failed to fetch remote course countries: ${e}`);
+          }
+          try {
+            const order = await CourseSortService.fetchCourseSortOrder();
+            if (order.length > 0) await prefs.setString('cachedGlobalSortOrder', stringifyJson(order));
+          } catch (e) {
+            log('[CourseSort] ', `Failed to fetch remote sort order: ${e}`);
+          }
+          try {
+            schools = await CourseSchoolService.fetchCourseSchools();
+            if (schools.size > 0) await prefs.setString(SCHOOL_CACHE.key, courseKeyedJson(schools));
+          } catch (e) {
+            log('[CourseSchool] ', `Failed to fetch remote course schools: ${e}`);
+          }
+          try {
+            tags = await CourseTagService.fetchCourseTags();
+            if (tags.size > 0) await prefs.setString(TAG_CACHE.key, courseKeyedJson(tags));
+          } catch (e) {
+            log('[CourseTag] ', `Failed to fetch remote course tags: ${e}`);
+          }
+        }
+        if (schools.size === 0) schools = await this._cachedOrDefault(prefs, SCHOOL_CACHE);
+        if (tags.size === 0) tags = await this._cachedOrDefault(prefs, TAG_CACHE);
+        const localRegions = await DatabaseHelper.instance.getAllCourseCountryOverrides();
+        const metadata = { serverRegions, localRegions, schools, tags };
+        this._allCourses = orderCourses(rows.map((row) => decorateCourseRow(row, metadata)));
+      }
+
+      const regions = this._getDynamicCountriesMap(prefs);
+      if (savedCountry === ALL_REGIONS) this._selectedCountry = ALL_REGIONS;
+      else if (savedCountry !== null && regions.has(savedCountry)) this._selectedCountry = savedCountry;
+      else void this._determineDefaultCountryFromIP();
+
+      await this._loadCourseLastTestTimes();
+      this._filterCourses();
+      this._selectFromHomeList(prefs);
+    } catch (e) {
+      log(TAG, `Loading courses failed, showing the built-in list: ${e}`);
+      this._allCourses = builtInCourses();
+      this._filterCourses();
+      const first = this._homeCourses[0];
+      if (first) {
+        this._selectedCourseType = courseNumberOf(first);
+        this._selectedCourseName = first.name ?? '';
+      }
+    }
+  }
+
+  /** A course-keyed map from its cache, else from its built-in default; empty when neither reads. */
+  private async _cachedOrDefault(
+    prefs: Preferences,
+    cache: typeof SCHOOL_CACHE,
+  ): Promise<Map<number, string>> {
+    const cached = prefs.getString(cache.key);
+    if (cached !== null) {
+      try {
+        const map = courseKeyedMap(cached);
+        if (map.size > 0) return map;
+      } catch {
+        // An unreadable cache counts as none.
+      }
+    }
+    try {
+      const map = courseKeyedMap(await assets().loadText(cache.asset));
+      log(cache.tag, `Loaded built-in default ${cache.what} with ${map.size} items`);
+      return map;
+    } catch (e) {
+      log(cache.tag, `Failed to load built-in default ${cache.what}: ${e}`);
+      return new Map();
+    }
+  }
+
+  /** Keeps the saved course selected while it is in the home list, else selects the list's first. */
+  private _selectFromHomeList(prefs: Preferences): void {
+    const first = this._homeCourses[0];
+    if (!first) return;
+    const firstType = courseNumberFromText(first, 0);
+    const saved = prefs.getInt(SELECTED_COURSE_TYPE_KEY) ?? firstType;
+    const selected = this._homeCourses.find((entry) => courseNumberFromText(entry, -1) === saved) ?? first;
+    this._selectedCourseType = courseNumberFromText(selected, firstType);
+    this._selectedCourseName = selected.name ?? '';
+  }
+
+  _filterCourses(): void {
+    this._homeCourses = filterHomeCourses(this._allCourses, this._selectedCountry, this._pinnedCourseTypes);
+  }
+
+  _getDynamicCountriesMap(prefs: Preferences): Map<string, string> {
+    return dynamicCountriesMap(prefs);
+  }
+
+  async _loadPinnedCourses(): Promise<void> {
+    const pinned = (preferences().getStringList(PINNED_COURSE_TYPES_KEY) ?? [])
+      .map((text) => parseDecimalInt(text) ?? 0)
+      .filter((courseType) => courseType !== 0);
+    this._pinnedCourseTypes = pinned;
+    if (this.mounted) this.setState();
+  }
+
+  async _togglePinCourse(courseType: number): Promise<void> {
+    const pinned = this._pinnedCourseTypes.includes(courseType)
+      ? this._pinnedCourseTypes.filter((t) => t !== courseType)
+      : [...this._pinnedCourseTypes, courseType];
+    this._pinnedCourseTypes = pinned;
+    await preferences().setStringList(PINNED_COURSE_TYPES_KEY, pinned.map(String));
+    if (this.mounted) this.setState();
+  }
+
+  async _saveSelected(courseType: number): Promise<void> {
+    await preferences().setInt(SELECTED_COURSE_TYPE_KEY, courseType);
+  }
+
+  async _loadLessonCount(): Promise<void> {
+    const courseType = this._selectedCourseType;
+    if (courseType === null) {
+      this._lessonCount = 0;
+      return;
+    }
+    try {
+      this._lessonCount = await DatabaseHelper.instance.getMaxLesson(courseType);
+    } catch {
+      this._lessonCount = 0;
+    }
+  }
+
+  async _loadCourseIntros(): Promise<void> {
+    try {
+      const intros = await CourseIntroService.fetchCourseIntros();
+      if (this.mounted) {
+        this.setState(() => {
+          this._courseIntros = intros;
+        });
+      }
+    } catch (e) {
+      log('[CourseIntro] ', `Error loading: ${e}`);
+    }
+  }
+
+  /** A tap on a course card: selects it and loads its lessons and pass marks. */
+  async _onCourseTap(entry: CourseEntry): Promise<void> {
+    const courseType = courseNumberFromText(entry, 0);
+    if (courseType === this._selectedCourseType) return;
+    this.setState(() => {
+      this._selectedCourseType = courseType;
+      this._selectedCourseName = entry.name ?? '';
+      this._lessonCount = 0;
+      this._isLoading = true;
+    });
+    try {
+      await this._withTimeout(this._saveSelected(courseType), COURSE_TAP_SAVE_TIMEOUT_MS);
+      await this._withTimeout(this._loadLessonCount(), COURSE_TAP_LOAD_TIMEOUT_MS);
+      await this._withTimeout(this._loadPassStatus(), COURSE_TAP_LOAD_TIMEOUT_MS);
+    } catch (e) {
+      log(TAG, `Course switch failed: ${e}`);
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  private _withTimeout<T>(step: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+      step.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** The region filter of the home page: keeps the choice and rebuilds the home list. */
+  async _selectCountry(key: string): Promise<void> {
+    this._regionSettled = true;
+    this.setState(() => {
+      this._selectedCountry = key;
+      this._filterCourses();
+    });
+    await preferences().setString(SELECTED_COUNTRY_KEY, key);
+  }
+
+  // ——— Pass marks and test history ———
+
+  /** The score list of the page's learner: the viewed user's, the signed-in user's, or the signed-out one. */
+  private _scoresKey(): string {
+    const viewed = this.widget.userId;
+    if (viewed !== undefined) return userScoresKey(viewed);
+    return this._authSession ? userScoresKey(this._authSession.userId) : SIGNED_OUT_SCORES_KEY;
+  }
+
+  private _setPassMaps(maps: ReturnType<typeof makePassMaps> | null): void {
+    this._passRead = maps?.read ?? new Map();
+    this._passListen = maps?.listen ?? new Map();
+    this._passSpell = maps?.spell ?? new Map();
+    this._passRead2 = maps?.read2 ?? new Map();
+    this._passSentence = maps?.sentence ?? new Map();
+    this._passSpell2 = maps?.spell2 ?? new Map();
+    this._passSpell3 = maps?.spell3 ?? new Map();
+  }
+
+  async _loadPassStatus(): Promise<void> {
+    const courseType = this._selectedCourseType;
+    if (courseType === null) return;
+    const viewed = this.widget.userId;
+    let records: string[];
+    if (viewed === undefined) {
+      records = preferences().getStringList(this._scoresKey()) ?? [];
+    } else {
+      try {
+        records = (await TestScoreSync.fetchUserScores(viewed)).map((item) => stringifyJson(item));
+        if (records.length > 0 && this.mounted) log('', `Synced ${records.length} scores for user ${viewed}`);
+      } catch (e) {
+        log('', `_loadPassStatus remote error: ${e}`);
+        records = [];
+      }
+    }
+    const maps = makePassMaps(records, courseType);
+    if (this.mounted) this.setState(() => this._setPassMaps(maps));
+  }
+
+  async _loadCourseLastTestTimes(): Promise<void> {
+    const data = courseTestData(preferences().getStringList(this._scoresKey()) ?? []);
+    this._allCourses = this._allCourses.map((entry) => {
+      const course = data.get(courseNumberOf(entry));
+      return {
+        ...entry,
+        lastAnyTestTime: course?.lastAnyTestTime ?? null,
+        hasCompletedLesson: course?.hasCompletedLesson ?? false,
+      };
+    });
+    this._filterCourses();
+  }
+
+  // ——— Default region ———
+
+  async _determineDefaultCountryFromIP(): Promise<void> {
+    if (this._regionDetecting || this._regionSettled) return;
+    this._regionDetecting = true;
+    try {
+      const key = await detectRegionKey(this._getDynamicCountriesMap(preferences()));
+      // A region the user chose meanwhile wins over the detected one.
+      if (key === null || this._regionSettled) return;
+      this._regionSettled = true;
+      await this._setDetectedCountry(key);
+    } finally {
+      this._regionDetecting = false;
+    }
+  }
+
+  async _setDetectedCountry(key: string): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._selectedCountry = key;
+    });
+    await preferences().setString(SELECTED_COUNTRY_KEY, key);
+    await this._loadCourses({ fetchRemote: true });
+    await this._loadPassStatus();
+    if (this.mounted) this.setState();
+  }
+}
+
+// ——— The view ———
+
+/** The address of a cover: a web address as is, a built-in asset by its served address. */
+function coverUrl(path: string): string | null {
+  if (path.startsWith('http://') || path.startsWith('https://')) return path;
+  try {
+    return assets().url(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A scrolling box that hands its element to a scroll controller. */
+function ScrollArea({
+  attach,
+  role,
+  label,
+  sx,
+  children,
+}: {
+  attach: (element: HTMLElement | null) => void;
+  role?: string;
+  label?: string;
+  sx: SxProps<Theme>;
+  children: ReactNode;
+}) {
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box ref={attach} role={role} aria-label={label} sx={sx}>
+      {children}
+    </Box>
+  );
+}
+
+function CourseCard({
+  entry,
+  selected,
+  onTap,
+}: {
+  entry: CourseEntry;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const cover = entry.image_path === '' ? null : coverUrl(entry.image_path);
+  const name = entry.name ?? '';
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      aria-label={name}
+      sx={(t) => ({
+        flex: '0 0 auto',
+        width: 100,
+        mr: '12px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        borderRadius: `${t.corner.medium}px`,
+        overflow: 'hidden',
+        bgcolor: t.palette.m3.surfaceContainerLowest,
+        border: 2,
+        borderColor: selected ? t.palette.m3.primary : 'transparent',
+        boxShadow: selected ? '0 2px 10px rgba(0,0,0,0.2)' : '0 2px 6px rgba(0,0,0,0.08)',
+      })}
+    >
+      <Box sx={(t) => ({ height: 100, bgcolor: t.palette.m3.surfaceContainerHighest })}>
+        {cover && (
+          <Box
+            component="img"
+            src={cover}
+            alt=""
+            onError={(e) => {
+              e.currentTarget.style.visibility = 'hidden';
+            }}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
+      </Box>
+      <Typography
+        variant="caption"
+        sx={(t) => ({
+          px: 0.5,
+          py: 0.75,
+          fontWeight: 700,
+          textAlign: 'center',
+          color: selected ? t.palette.m3.primary : t.palette.m3.onSurface,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        })}
+      >
+        {name}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/**
+ * The home page: the signed-in user's own course menu, or (with `userId` and `email`) a viewed user's
+ * progress.
+ */
+export function Page0CourseMenu(props: Page0CourseMenuProps) {
+  const s = usePageState(() => new _Page0CourseMenuState(props), props);
+  const regions = s._getDynamicCountriesMap(preferences());
+  if (s._selectedCountry !== ALL_REGIONS && !regions.has(s._selectedCountry)) {
+    regions.set(s._selectedCountry, s._selectedCountry);
+  }
+  const userText = props.email ?? s._authSession?.displayName ?? null;
+
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="sticky">
         <Toolbar>
-          <Typography variant="h6" component="h1">
-            Lexorin 青榕
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Lexorin
           </Typography>
+          {userText !== null && <Typography variant="body2">{userText}</Typography>}
         </Toolbar>
       </AppBar>
-      <Typography sx={{ p: 3 }} color="text.secondary">
-        欢迎使用青榕智能单词学习
-      </Typography>
+
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <TextField
+          select
+          size="small"
+          label="地区"
+          value={s._selectedCountry}
+          onChange={(e) => void s._selectCountry(e.target.value)}
+          sx={{ minWidth: 140 }}
+        >
+          <MenuItem value={ALL_REGIONS}>全部</MenuItem>
+          {[...regions].map(([key, name]) => (
+            <MenuItem key={key} value={key}>
+              {name}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+
+      <ScrollArea
+        attach={s._courseScrollController.attach}
+        role="list"
+        label="课程"
+        sx={{ display: 'flex', overflowX: 'scroll', px: 2, py: 1.5, minHeight: 170 }}
+      >
+        {s._homeCourses.map((entry) => (
+          <Box role="listitem" key={String(entry.course_type)}>
+            <CourseCard
+              entry={entry}
+              selected={courseNumberOf(entry) === s._selectedCourseType}
+              onTap={() => void s._onCourseTap(entry)}
+            />
+          </Box>
+        ))}
+      </ScrollArea>
+
+      <ScrollArea attach={s._lessonScrollController.attach} sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 1 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 700, flexGrow: 1 }}>
+            选择课次 · {s._selectedCourseName}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {s._lessonCount < 1 ? '暂无课次' : `共 ${s._lessonCount} 课`}
+          </Typography>
+        </Box>
+        {s._isLoading && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="加载中" />
+          </Box>
+        )}
+      </ScrollArea>
     </Box>
   );
 }

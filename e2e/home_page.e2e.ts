@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+
+const MODES = ['read', 'listen', 'spell', 'read2', 'sentence', 'spell2', 'spell3'];
+
+/** Preferences as the app keeps them on the web: Capacitor's key prefix and the typed value encoding. */
+async function seedPreferences(page: Page, values: Record<string, string | number | string[]>) {
+  await page.addInitScript((entries) => {
+    // Only on the first load of the page, so a test can change them and reload.
+    if (sessionStorage.getItem('seeded') === '1') return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of entries) {
+      const encoded = Array.isArray(value)
+        ? 'l:' + JSON.stringify(value)
+        : typeof value === 'number'
+          ? 'i:' + String(value)
+          : 's:' + value;
+      localStorage.setItem('CapacitorStorage.' + key, encoded);
+    }
+  }, Object.entries(values));
+}
+
+const strip = (page: Page) => page.getByRole('list', { name: '课程' });
+const card = (page: Page, name: string) => strip(page).getByRole('button', { name, exact: true });
+const cardNames = (page: Page) => strip(page).getByRole('button');
+const regionFilter = (page: Page) => page.getByRole('combobox', { name: '地区' });
+
+test('the home page lists the shipped courses with their covers and selects the first one', async ({
+  page,
+}) => {
+  await seedPreferences(page, { selectedCountry: 'all' });
+  await page.goto('/');
+
+  await expect(page.getByRole('heading', { name: 'Lexorin' })).toBeVisible();
+  await expect(cardNames(page)).toHaveText(['历史1066', '高频词1000', '高频词500', '入门词汇100'], {
+    timeout: 15_000,
+  });
+  await expect(card(page, '历史1066')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('选择课次 · 历史1066')).toBeVisible();
+  await expect(page.getByText('共 8 课')).toBeVisible();
+
+  const cover = card(page, '高频词500').locator('img');
+  await expect(cover).toHaveAttribute('src', /assets_bundled\/book\/cover_500\.jpg$/);
+  expect(await cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+});
+
+test('the region filter and the selected course survive a reload', async ({ page }) => {
+  await seedPreferences(page, { selectedCountry: 'all' });
+  await page.goto('/');
+  await expect(cardNames(page)).toHaveCount(4, { timeout: 15_000 });
+
+  await regionFilter(page).click();
+  await page.getByRole('option', { name: '新加坡' }).click();
+  await expect(cardNames(page)).toHaveText(['历史1066', '高频词1000', '高频词500']);
+
+  await card(page, '高频词500').click();
+  await expect(card(page, '高频词500')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('选择课次 · 高频词500')).toBeVisible();
+
+  await page.reload();
+  await expect(cardNames(page)).toHaveText(['历史1066', '高频词1000', '高频词500'], { timeout: 15_000 });
+  await expect(regionFilter(page)).toHaveText('新加坡');
+  await expect(card(page, '高频词500')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('共 8 课')).toBeVisible();
+});
+
+test("a signed-out learner's completed lesson brings its course to the front", async ({ page }) => {
+  const scores = MODES.flatMap((domain) =>
+    ['pre', 'post'].map((type) =>
+      JSON.stringify({
+        type,
+        courseType: 100,
+        domain,
+        lesson: 1,
+        score: 90,
+        timestamp: '2025-05-01T10:00:00.000',
+        synced: false,
+      }),
+    ),
+  );
+  await seedPreferences(page, { selectedCountry: 'all', scores });
+  await page.goto('/');
+  await expect(cardNames(page)).toHaveText(['入门词汇100', '历史1066', '高频词1000', '高频词500'], {
+    timeout: 15_000,
+  });
+});
+
+test('with no saved region the geolocation services choose it', async ({ page, server }) => {
+  await server.script({ path: '/ipgeo/ipapi/json', status: 503 });
+  await server.script({ path: '/ipgeo/ipwho/', body: { success: true, country_code: 'TH' } });
+  await page.goto('/');
+
+  await expect(regionFilter(page)).toHaveText('泰国', { timeout: 15_000 });
+  await expect(cardNames(page)).toHaveText(['高频词500']);
+  await expect(card(page, '高频词500')).toHaveAttribute('aria-pressed', 'true');
+
+  const asked = await server.requests({ path: '/ipgeo/ipwho/' });
+  expect(asked).toHaveLength(1);
+
+  // Stored: the next start uses it without asking again.
+  await page.reload();
+  await expect(regionFilter(page)).toHaveText('泰国', { timeout: 15_000 });
+  expect(await server.requests({ path: '/ipgeo/ipwho/' })).toHaveLength(1);
+});
+
+test('the stand-in geolocation answers China by default', async ({ page }) => {
+  await page.goto('/');
+  await expect(regionFilter(page)).toHaveText('中国', { timeout: 15_000 });
+  await expect(cardNames(page)).toHaveCount(4);
+});
