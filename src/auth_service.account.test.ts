@@ -532,6 +532,18 @@ describe('submitting study time', () => {
     expect(await AuthService.loadSession()).toMatchObject({ score: 11, avatarId: '9' });
   });
 
+  it('leaves the score of another account signed in during the request alone', async () => {
+    await signIn({ score: 10 });
+    serve('submit_score.php', async () => {
+      await AuthService.saveSession(stored({ userId: 8, token: 'stored-token-8', score: 300 }));
+      return jsonText('{"ok":1,"total_score":11,"added_score":1}');
+    });
+
+    await AuthService.submitLearningScore(60);
+
+    expect(await AuthService.loadSession()).toMatchObject({ userId: 8, score: 300 });
+  });
+
   it('stays signed out after a sign-out during the request, and still logs the total', async () => {
     await signIn({ score: 10 });
     serve('submit_score.php', async () => {

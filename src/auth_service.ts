@@ -572,8 +572,11 @@ export class AuthService {
       if (reply === null || !isJsonNumberEqual(member(reply, 'ok'), 1)) return;
       const total = member(reply, 'total_score');
       const score = total === null ? session.score : readIntTruncated(total, 'total_score');
+      // The total is this account's: another account signed in meanwhile keeps its own score.
       const current = await AuthService.loadSession();
-      if (current !== null) await AuthService.saveSession(withScore(current, score));
+      if (current !== null && current.userId === session.userId) {
+        await AuthService.saveSession(withScore(current, score));
+      }
       log('[Auth] ', `Score updated: ${score} (added: ${textForm(member(reply, 'added_score'))})`);
     } catch (e) {
       log('[Auth] ', `Failed to submit score: ${String(e)}`);
