@@ -1,14 +1,16 @@
 /**
- * Runs the benchmarks in Chromium: `npx tsx bench/run.ts [name …]` (default: every bench/*.bench.ts).
- * A Vite dev server serves the modules, cross-origin isolated so that the page's timer is fine-grained;
- * every step of a benchmark runs in a fresh browser context (empty OPFS). Exits with 1 when a budget is
- * missed or a step fails.
+ * Runs the benchmarks in Chromium: `npx tsx bench/run.ts [name …]` (default: every bench/*.bench.ts and
+ * the start-up benchmark, "start_up"). A Vite dev server serves the modules, cross-origin isolated so
+ * that the page's timer is fine-grained; every step of a benchmark runs in a fresh browser context
+ * (empty OPFS). The start-up benchmark (bench/start_up.ts) serves production builds instead. Exits with
+ * 1 when a budget is missed or a step fails.
  */
 import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
+import { runStartUpBench } from './start_up';
 
 type BenchModule = typeof import('./word_database.bench');
 
@@ -75,9 +77,10 @@ async function runBench(browser: Browser, base: string, file: string): Promise<b
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
+  const isWanted = (name: string) => wanted.length === 0 || wanted.some((w) => name.startsWith(w));
   const benches = readdirSync(join(root, 'bench'))
     .filter((f) => f.endsWith('.bench.ts'))
-    .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
+    .filter(isWanted)
     .sort();
   const server = await createServer({
     root,
@@ -96,6 +99,11 @@ async function main(): Promise<void> {
   let ok = true;
   try {
     for (const file of benches) ok = (await runBench(browser, base, file)) && ok;
+    if (isWanted('start_up')) {
+      const { lines, ok: met } = await runStartUpBench(root, browser);
+      console.log(`start_up.ts\n${lines.map((l) => `  ${l}`).join('\n')}`);
+      ok = met && ok;
+    }
   } finally {
     await browser.close();
     await server.close();

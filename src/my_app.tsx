@@ -12,6 +12,15 @@ import { SplashScreen } from './widgets/splash_screen';
 
 const SCORE_FLUSH_DELAY_MS = 2000;
 const START_UP_SETTLE_MS = 800;
+/** Performance mark: the start-up work is done and only the fixed wait and the splash's fade remain. */
+const START_UP_WORK_DONE_MARK = 'lexorin:start-up-work-done';
+
+/** Waits until every operation has finished, then fails with the first error any of them gave. */
+async function allFinished(operations: readonly Promise<unknown>[]): Promise<void> {
+  const errors: unknown[] = [];
+  await Promise.all(operations.map((op) => op.catch((error: unknown) => void errors.push(error))));
+  if (errors.length > 0) throw errors[0];
+}
 
 /** The root app: the frame with the splash as its first route, which shows the home page once started. */
 export function MyApp() {
@@ -25,7 +34,7 @@ export function MyApp() {
 
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
-  await Promise.all([HostConfig._instance.init(), DatabaseHelper.instance.database]);
+  await allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
 
   RouterGuardService.setNavigatorKey(navigatorKey);
   RouterGuardService.setOnGlobalLogout(MyApp._performGlobalLogout);
@@ -41,6 +50,7 @@ MyApp._initializeApp = async (): Promise<void> => {
     TestScoreSync.flushPending().catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
   }, SCORE_FLUSH_DELAY_MS);
 
+  performance.mark(START_UP_WORK_DONE_MARK);
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
 };
 
