@@ -6,7 +6,8 @@ import {
   hexFromArgb,
 } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { FONT_FAMILY, M3_ROLES, SEED_COLOR, appTheme, createAppTheme, lightSchemeFromSeed } from './theme';
+import { M3_ROLES, SEED_COLOR, lightSchemeFromSeed } from './m3_scheme';
+import { FONT_FAMILY, appTheme, createAppTheme } from './theme';
 
 const reference = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
 
@@ -55,6 +56,7 @@ describe('the app theme', () => {
     expect(actual).toBe(expected);
   });
 
+  // The scheme is generated ahead of time (npm run build:theme): it must still be the seed's.
   it('is a light theme built from the blue seed', () => {
     expect(appTheme.palette.mode).toBe('light');
     expect(m3).toEqual(lightSchemeFromSeed(SEED_COLOR));

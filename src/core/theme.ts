@@ -1,64 +1,8 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
+import lightScheme from './m3_light_scheme.json';
+import type { M3Colors } from './m3_scheme';
 import { themeChangeTransition } from './motion';
-
-/** Every colour role of a Material 3 scheme that the app's widgets may ask for. */
-export const M3_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'surfaceTint',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type M3Role = (typeof M3_ROLES)[number];
-/** A Material 3 colour scheme as CSS colours ("#rrggbb"). */
-export type M3Colors = Record<M3Role, string>;
 
 /** Material 3 corner sizes, in px. */
 export interface M3Corner {
@@ -85,9 +29,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The app's seed colour (Material blue 500). */
-export const SEED_COLOR = 0xff2196f3;
-
 export const corner: M3Corner = {
   extraSmall: 4,
   small: 8,
@@ -109,16 +50,10 @@ export const FONT_FAMILY = [
   '"Noto Color Emoji"',
 ].join(', ');
 
-/** The light Material 3 scheme generated from a seed, the same way the platform toolkits do (tonal spot). */
-export function lightSchemeFromSeed(seedArgb: number): M3Colors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
-  const colors = {} as M3Colors;
-  for (const role of M3_ROLES) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
-}
+/** The app's light scheme, generated from the seed colour ahead of time. */
+export const appScheme: M3Colors = lightScheme;
 
-export function createAppTheme(seedArgb: number = SEED_COLOR): Theme {
-  const m3 = lightSchemeFromSeed(seedArgb);
+export function createAppTheme(m3: M3Colors = appScheme): Theme {
   return createTheme(
     {
       palette: {

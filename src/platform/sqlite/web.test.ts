@@ -47,6 +47,7 @@ describe('the worker transport', () => {
   it('turns an error reply into a SqliteError with its code', async () => {
     const worker = new FakeWorker();
     const transport = new WorkerTransport(worker);
+    worker.reply({ ready: true, version: '3.55.0' });
     const call = transport.send({ op: 'run', conn: 1, sql: 'INSERT', params: undefined });
     worker.reply({
       id: worker.posted[0].id,
@@ -77,6 +78,20 @@ describe('the worker transport', () => {
     await expect(transport.ready).rejects.toThrow('the SQLite worker failed: it could not be loaded');
     await expect(waiting).rejects.toThrow('the SQLite worker failed');
     await expect(transport.send({ op: 'version' })).rejects.toThrow('the SQLite worker failed');
-    expect(worker.posted).toHaveLength(1);
+    // Nothing reached the worker: requests wait for its pool, which never came up.
+    expect(worker.posted).toHaveLength(0);
+  });
+
+  it('holds requests made before the pool is ready and sends them once it is', async () => {
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    const early = transport.send({ op: 'list' });
+    expect(worker.posted).toHaveLength(0);
+    worker.reply({ ready: true, version: '3.55.0' });
+    await transport.ready;
+    await Promise.resolve();
+    expect(worker.posted.map((call) => call.request)).toEqual([{ op: 'list' }]);
+    worker.reply({ id: worker.posted[0].id, ok: true, result: [] });
+    await expect(early).resolves.toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ export class WorkerTransport {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: SqliteError | undefined;
+  private isReady = false;
 
   constructor(private readonly worker: WorkerPort) {
     let started!: Pending;
@@ -33,8 +34,10 @@ export class WorkerTransport {
     });
     worker.addEventListener('message', ({ data }) => {
       if ('ready' in data) {
-        if (data.ready) started.resolve(data.version);
-        else started.reject(this.fail(`SQLite could not start: ${data.message}`));
+        if (data.ready) {
+          this.isReady = true;
+          started.resolve(data.version);
+        } else started.reject(this.fail(`SQLite could not start: ${data.message}`));
         return;
       }
       const call = this.pending.get(data.id);
@@ -48,14 +51,18 @@ export class WorkerTransport {
     });
   }
 
-  readonly send: Send = <K extends Op>(request: RequestOf<K>): Promise<Results[K]> => {
+  /** Requests made before the pool is ready wait for it (and fail with it when it cannot start). */
+  readonly send: Send = <K extends Op>(request: RequestOf<K>): Promise<Results[K]> =>
+    this.isReady ? this.post(request) : this.ready.then(() => this.post(request));
+
+  private post<K extends Op>(request: RequestOf<K>): Promise<Results[K]> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<Results[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: (result) => resolve(result as Results[K]), reject });
       this.worker.postMessage({ id, request });
     });
-  };
+  }
 
   /** Fails every waiting and every later request. */
   private fail(message: string): SqliteError {
@@ -66,24 +73,23 @@ export class WorkerTransport {
   }
 }
 
-let started: Promise<void> | undefined;
+let installed = false;
 
-async function start(): Promise<void> {
+/**
+ * Starts the SQLite worker and installs its client at once, so the first screen need not wait for the
+ * engine: requests wait for the pool instead, and fail with its error when it cannot start.
+ */
+export function installWeb(): void {
+  if (installed) return;
+  installed = true;
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
   const transport = new WorkerTransport(worker);
-  try {
-    const version = await transport.ready;
-    installSqlite(new SqliteClient(transport.send));
-    log('[SQLite] ', `engine ${version} ready on OPFS`);
-  } catch (error) {
-    worker.terminate();
-    started = undefined;
-    throw error;
-  }
-}
-
-/** Starts the SQLite worker once (later calls share the first start) and installs it when its pool is ready. */
-export function installWeb(): Promise<void> {
-  started ??= start();
-  return started;
+  installSqlite(new SqliteClient(transport.send));
+  transport.ready.then(
+    (version) => log('[SQLite] ', `engine ${version} ready on OPFS`),
+    (error: unknown) => {
+      worker.terminate();
+      log('[SQLite] ', `${error}`);
+    },
+  );
 }
