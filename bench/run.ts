@@ -5,29 +5,18 @@
  * (empty OPFS). The start-up benchmark (bench/start_up.ts) serves production builds instead. Exits with
  * 1 when a budget is missed or a step fails.
  */
-import { existsSync, readdirSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { runStartUpBench } from './start_up';
+import { findChromium } from '../scripts/find_chromium';
 
 type BenchModule = typeof import('./word_database.bench');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quietPage = '/src/platform/fail.ts';
-
-/** The system Chromium, found as the Playwright config finds it. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 async function freshPage(browser: Browser, base: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: base });

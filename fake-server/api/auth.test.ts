@@ -1,39 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthError, AuthService } from '../../src/auth_service';
 import { HostConfig } from '../../src/core/host_config';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, type Account } from '../accounts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../accounts';
 import { createStandInServer, type StandInServer } from '../server';
+import { useStandInServer } from './test_support';
 import { LOCAL_CLIENT_IP, lastSeenIpOf, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth';
 
-let root: string;
-let server: StandInServer;
-let origin: string;
+const standIn = useStandInServer();
+const { account, tokenOf } = standIn;
 let base: string;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'stand-in-auth-'));
-  server = createStandInServer({ distDir: root });
-  origin = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '');
-  base = origin + '/lexorin_app/api/auth';
+beforeAll(() => {
+  base = standIn.origin + '/lexorin_app/api/auth';
 });
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => server.state.reset());
-
-function account(email: string): Account {
-  const found = server.state.findByEmail(email);
-  if (!found) throw new Error(`missing ${email}`);
-  return found;
-}
-
-const tokenOf = (email: string) => server.state.issueToken(account(email).id);
 
 async function checkIp(token: string | null, forwardedFor?: string) {
   const headers: Record<string, string> = {};
@@ -72,7 +51,7 @@ describe('GET /auth/check_ip.php', () => {
 
   it('forgets the addresses seen when the state is reset', async () => {
     await checkIp(tokenOf(DEMO_ACCOUNTS.studentA), '203.0.113.7');
-    server.state.reset();
+    standIn.server.state.reset();
     expect((await checkIp(tokenOf(DEMO_ACCOUNTS.studentA), '198.51.100.20')).json.changed).toBe(false);
   });
 
@@ -87,7 +66,7 @@ describe('GET /auth/check_ip.php', () => {
 
   it('refuses an expired token', async () => {
     const token = tokenOf(DEMO_ACCOUNTS.studentA);
-    server.state.expireToken(token);
+    standIn.server.state.expireToken(token);
     expect((await checkIp(token)).status).toBe(401);
   });
 });
@@ -114,7 +93,7 @@ const me = (token: string) => call('GET', 'me.php', { token });
 const userOf = (reply: { json: Json }) => reply.json.user as Json;
 
 async function control(path: string, body: unknown) {
-  const res = await fetch(`${origin}/__control/${path}`, {
+  const res = await fetch(`${standIn.origin}/__control/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -228,13 +207,13 @@ describe('POST /auth/register.php', () => {
   });
 
   it('refuses an account that is already registered, in any letter case', async () => {
-    const before = server.state.accounts.size;
+    const before = standIn.server.state.accounts.size;
 
     const res = await register(' STU.A@Lexorin.test', '又', 'pw-123456');
 
     expect(res.status).toBe(409);
     expect(res.json).toEqual({ ok: 0, error: '该账号已被注册' });
-    expect(server.state.accounts.size).toBe(before);
+    expect(standIn.server.state.accounts.size).toBe(before);
     expect((await login(DEMO_ACCOUNTS.studentA, DEMO_PASSWORD)).json.ok).toBe(1);
   });
 
@@ -266,13 +245,13 @@ describe('POST /auth/register.php', () => {
       `密码长度需为${MIN_PASSWORD_LENGTH}到${MAX_PASSWORD_LENGTH}个字符`,
     ],
   ])('refuses %s with a 400 and creates nothing', async (_case, email, nickname, password, error) => {
-    const before = server.state.accounts.size;
+    const before = standIn.server.state.accounts.size;
 
     const res = await register(email, nickname, password);
 
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ ok: 0, error });
-    expect(server.state.accounts.size).toBe(before);
+    expect(standIn.server.state.accounts.size).toBe(before);
   });
 
   it.each([
@@ -324,7 +303,7 @@ describe('GET /auth/me.php', () => {
       'an expired token',
       () => {
         const token = tokenOf(DEMO_ACCOUNTS.studentB);
-        server.state.expireToken(token);
+        standIn.server.state.expireToken(token);
         return token;
       },
       '登录已过期，请重新登录',
@@ -343,7 +322,7 @@ describe('tokens that run out', () => {
   let timedBase: string;
 
   beforeAll(async () => {
-    timed = createStandInServer({ distDir: root, now: () => clock, tokenTtlMs: 60_000 });
+    timed = createStandInServer({ distDir: standIn.distDir, now: () => clock, tokenTtlMs: 60_000 });
     timedBase = (await timed.listen(0, '127.0.0.1')).replace(/\/$/, '') + '/lexorin_app/api/auth';
   });
 
@@ -415,7 +394,7 @@ describe('the app’s account service against the stand-in', () => {
 
   beforeEach(() => {
     savedHost = HostConfig._instance.apiHost;
-    HostConfig._instance.apiHost = `${origin}/lexorin_app`;
+    HostConfig._instance.apiHost = `${standIn.origin}/lexorin_app`;
   });
 
   afterEach(() => {
@@ -448,7 +427,7 @@ describe('the app’s account service against the stand-in', () => {
     const session = await AuthService.register('fresh@lexorin.test', '新人', 'pw-123456');
     expect(session).toMatchObject({ email: 'fresh@lexorin.test', nickname: '新人' });
 
-    server.state.expireToken(session.token);
+    standIn.server.state.expireToken(session.token);
     expect(await AuthService.refreshSession()).toBeNull();
     expect(await AuthService.loadSession()).toBeNull();
   });

@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService, AuthSession } from '../../src/auth_service';
 import { HostConfig } from '../../src/core/host_config';
 import { CourseCountryService } from '../../src/course_country_service';
@@ -12,36 +11,17 @@ import { CourseTagService } from '../../src/course_tag_service';
 import { CustomCountryService } from '../../src/custom_country_service';
 import { CustomTagService } from '../../src/custom_tag_service';
 import { MemoryLog } from '../../src/platform/log/memory';
-import { DEMO_ACCOUNTS, type Account } from '../accounts';
-import { createStandInServer, type StandInServer } from '../server';
+import { DEMO_ACCOUNTS } from '../accounts';
+import { useStandInServer } from './test_support';
 import { PRIVILEGED_ACCOUNTS, setCustomCourseOwner } from './course_meta';
 
-let root: string;
-let server: StandInServer;
-let origin: string;
+const standIn = useStandInServer();
+const { account, tokenOf } = standIn;
 let base: string;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'stand-in-course-meta-'));
-  server = createStandInServer({ distDir: root });
-  origin = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '');
-  base = `${origin}/lexorin_app/api`;
+beforeAll(() => {
+  base = `${standIn.origin}/lexorin_app/api`;
 });
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => server.state.reset());
-
-function account(email: string): Account {
-  const found = server.state.findByEmail(email);
-  if (!found) throw new Error(`missing ${email}`);
-  return found;
-}
-
-const tokenOf = (email: string) => server.state.issueToken(account(email).id);
 
 async function get(path: string) {
   const res = await fetch(`${base}${path}`);
@@ -160,7 +140,7 @@ describe('the metadata tables', () => {
   it.each(scripts)('a reset brings $path back to the seed', async (s) => {
     await post(s.path, s.update, tokenOf(DEMO_ACCOUNTS.chief));
 
-    server.state.reset();
+    standIn.server.state.reset();
 
     expect((await get(s.path)).json[s.member]).toEqual(s.seed());
   });
@@ -209,7 +189,7 @@ describe('rights the app only hides', () => {
     'the owner of a custom course may set its $member, and no other course’s',
     async (s) => {
       const owner = account(DEMO_ACCOUNTS.studentB);
-      setCustomCourseOwner(server.state, 9001, owner.id);
+      setCustomCourseOwner(standIn.server.state, 9001, owner.id);
       const token = tokenOf(DEMO_ACCOUNTS.studentB);
       const field = Object.keys(s.update).find((key) => key !== 'course_type') as string;
 
@@ -228,8 +208,8 @@ describe('rights the app only hides', () => {
   );
 
   it('forgets course owners on reset', async () => {
-    setCustomCourseOwner(server.state, 9001, account(DEMO_ACCOUNTS.studentB).id);
-    server.state.reset();
+    setCustomCourseOwner(standIn.server.state, 9001, account(DEMO_ACCOUNTS.studentB).id);
+    standIn.server.state.reset();
 
     const res = await post(
       '/course_tags.php',
@@ -241,14 +221,14 @@ describe('rights the app only hides', () => {
   });
 
   it('takes only custom course types as owned courses', () => {
-    expect(() => setCustomCourseOwner(server.state, 500, 1)).toThrow(/not a custom course type/);
-    expect(() => setCustomCourseOwner(server.state, 9999, 1)).toThrow(/not a custom course type/);
+    expect(() => setCustomCourseOwner(standIn.server.state, 500, 1)).toThrow(/not a custom course type/);
+    expect(() => setCustomCourseOwner(standIn.server.state, 9999, 1)).toThrow(/not a custom course type/);
   });
 
   it.each(scripts)('POST $path without a valid token answers HTTP 401', async (s) => {
     const chief = account(DEMO_ACCOUNTS.chief);
-    const expired = server.state.issueToken(chief.id);
-    server.state.expireToken(expired);
+    const expired = standIn.server.state.issueToken(chief.id);
+    standIn.server.state.expireToken(expired);
 
     const missing = await post(s.path, s.update);
     const stale = await post(s.path, s.update, expired);
@@ -278,7 +258,7 @@ describe('rights the app only hides', () => {
 
 describe('the app’s metadata clients against the stand-in', () => {
   beforeEach(() => {
-    HostConfig._instance.apiHost = `${origin}/lexorin_app`;
+    HostConfig._instance.apiHost = `${standIn.origin}/lexorin_app`;
     MemoryLog.clear();
   });
 

@@ -1,27 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStandInServer, type StandInServer } from '../server';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipCountry } from './ipgeo';
+import { useStandInServer } from './test_support';
 
-let root: string;
-let server: StandInServer;
+const standIn = useStandInServer();
 let base: string;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'stand-in-ipgeo-'));
-  server = createStandInServer({ distDir: root });
-  base = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '');
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
+beforeAll(() => {
+  base = standIn.origin;
 });
 
 afterEach(() => {
-  server.state.reset();
   vi.unstubAllEnvs();
 });
 

@@ -1,35 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, type Account } from '../accounts';
-import { createStandInServer, type StandInServer } from '../server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../accounts';
+import { useStandInServer } from './test_support';
 import { completedLessonsOf, scoresOf } from './vocab';
 
-let root: string;
-let server: StandInServer;
+const standIn = useStandInServer();
+const { account, tokenOf } = standIn;
 let base: string;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'stand-in-vocab-'));
-  server = createStandInServer({ distDir: root });
-  base = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '') + '/lexorin_app/api/vocab';
+beforeAll(() => {
+  base = standIn.origin + '/lexorin_app/api/vocab';
 });
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => server.state.reset());
-
-function account(email: string): Account {
-  const found = server.state.findByEmail(email);
-  if (!found) throw new Error(`missing ${email}`);
-  return found;
-}
-
-const tokenOf = (email: string) => server.state.issueToken(account(email).id);
 
 async function post(path: string, body: unknown, token?: string, query = '') {
   const res = await fetch(`${base}${path}${query}`, {
@@ -109,7 +89,7 @@ describe('score upload and score list', () => {
       tokenOf(DEMO_ACCOUNTS.studentA),
     );
 
-    server.state.reset();
+    standIn.server.state.reset();
 
     expect(scoresOf(account(DEMO_ACCOUNTS.studentA))).toEqual([]);
   });
