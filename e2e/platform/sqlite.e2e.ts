@@ -7,7 +7,10 @@ type LogWebModule = typeof import('../../src/platform/log/web');
 // A page of the dev server's origin that runs no app code, so only the test's worker holds the pool.
 const quietPage = '/src/platform/fail.ts';
 
-/** Installs the log and SQLite facilities in the page; answers the log lines written meanwhile. */
+/**
+ * Installs the log and SQLite facilities in the page and waits until the engine answers (installing
+ * does not wait for the pool); answers the log lines written meanwhile.
+ */
 async function install(page: Page): Promise<string[]> {
   const lines: string[] = [];
   const listener = (message: { text(): string }) => lines.push(message.text());
@@ -15,8 +18,12 @@ async function install(page: Page): Promise<string[]> {
   await page.evaluate(async () => {
     const logWeb = (await import(/* @vite-ignore */ '/src/platform/log/web.ts' as string)) as LogWebModule;
     const web = (await import(/* @vite-ignore */ '/src/platform/sqlite/web.ts' as string)) as WebModule;
+    const { sqlite } = (await import(
+      /* @vite-ignore */ '/src/platform/sqlite/index.ts' as string
+    )) as IndexModule;
     logWeb.installWeb();
-    await web.installWeb();
+    web.installWeb();
+    await sqlite().engineVersion();
   });
   page.off('console', listener);
   return lines;
