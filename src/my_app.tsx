@@ -3,7 +3,6 @@ import { AppFrame } from './core/app_frame';
 import { HostConfig } from './core/host_config';
 import { navigatorKey } from './core/navigator';
 import { DatabaseHelper } from './db_helper';
-import { Page0CourseMenu } from './pages/page0_course_menu';
 import { log } from './platform/log';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
@@ -22,18 +21,31 @@ async function allFinished(operations: readonly Promise<unknown>[]): Promise<voi
   if (errors.length > 0) throw errors[0];
 }
 
+// The home page's code loads while the splash is up, so the first screen waits only for the splash's.
+type HomePageModule = typeof import('./pages/page0_course_menu');
+let homePageModule: HomePageModule | undefined;
+const loadHomePage = async (): Promise<void> => {
+  homePageModule ??= await import('./pages/page0_course_menu');
+};
+
+/** The home page, whose code the start-up sequence has loaded. */
+function HomePage() {
+  const Page0CourseMenu = homePageModule?.Page0CourseMenu;
+  return Page0CourseMenu ? <Page0CourseMenu /> : null;
+}
+
 /** The root app: the frame with the splash as its first route, which shows the home page once started. */
 export function MyApp() {
   return (
-    <AppFrame
-      title="Lexorin"
-      home={<SplashScreen initialize={MyApp._initializeApp} next={<Page0CourseMenu />} />}
-    />
+    <AppFrame title="Lexorin" home={<SplashScreen initialize={MyApp._initializeApp} next={<HomePage />} />} />
   );
 }
 
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
+  const homePageLoaded = loadHomePage();
+  // Awaited below; when an earlier step fails first, its failure alone is reported.
+  homePageLoaded.catch(() => undefined);
   await allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
 
   RouterGuardService.setNavigatorKey(navigatorKey);
@@ -50,6 +62,7 @@ MyApp._initializeApp = async (): Promise<void> => {
     TestScoreSync.flushPending().catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
   }, SCORE_FLUSH_DELAY_MS);
 
+  await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
 };
