@@ -14,9 +14,8 @@ import { DatabaseHelper } from '../db_helper';
 import { MemoryAppInfo } from '../platform/app_info/memory';
 import { assets } from '../platform/assets';
 import type { MemoryAssets } from '../platform/assets/memory';
-import { MemoryLifecycle } from '../platform/lifecycle/memory';
 import { MemoryLog } from '../platform/log/memory';
-import { preferences } from '../platform/preferences';
+import { installPreferences, preferences, type Preferences } from '../platform/preferences';
 import type { JsonValue } from '../platform/json';
 import type { SqlRow } from '../platform/sqlite';
 import { RouterGuardService } from '../services/router_guard_service';
@@ -257,15 +256,16 @@ describe('start-up sequence', () => {
     expect(sync).toHaveBeenCalledWith(42);
   });
 
-  it('logs the resume and stops listening once disposed', () => {
-    const s = page();
-    vi.spyOn(s, '_init').mockResolvedValue();
-    s.initState();
-    expect(MemoryLifecycle.current.resumeListenerCount).toBe(1);
-    MemoryLifecycle.current.emitResume();
-    expect(MemoryLog.lines).toContain('[P0] App resumed, fetching student tasks...');
-    s.dispose();
-    expect(MemoryLifecycle.current.resumeListenerCount).toBe(0);
+  it('with an unreadable store still refreshes the session and syncs the scores, then logs the skipped reload', async () => {
+    const sync = vi.spyOn(TestScoreSync, 'syncFromServer').mockResolvedValue();
+    // No store installed: reading it throws.
+    installPreferences(undefined as unknown as Preferences);
+    await page()._syncDataInBackground();
+    expect(AuthService.refreshSession).toHaveBeenCalled();
+    expect(sync).toHaveBeenCalled();
+    expect(CustomTagService.fetchCustomTags).not.toHaveBeenCalled();
+    expect(DatabaseHelper.instance.queryCourses).not.toHaveBeenCalled();
+    expect(MemoryLog.lines).toContain('[P0] Background reload failed: Error: preferences not installed');
   });
 });
 
@@ -376,6 +376,34 @@ describe('loading the course list', () => {
     await s._loadCourseIntros();
     expect(s._courseIntros.get(500)).toBe('最常用的500个词');
     expect(MemoryLog.lines).toContain('[CourseIntro] Error loading: Error: offline');
+  });
+});
+
+describe('a course tap', () => {
+  const course500 = { course_type: 500, name: '高频词500', image_path: '', country: 'china' };
+
+  it('ends a failing switch with a log line and stops loading, the course staying selected', async () => {
+    const passes = vi.spyOn(TestScoreSync, 'fetchUserScores');
+    const s = page({ userId: 42, email: 'kid@lexorin.test' });
+    vi.spyOn(s, '_saveSelected').mockRejectedValue(new Error('disk full'));
+    await s._onCourseTap(course500);
+    expect(s._isLoading).toBe(false);
+    expect([s._selectedCourseType, s._selectedCourseName, s._lessonCount]).toEqual([500, '高频词500', 0]);
+    expect(DatabaseHelper.instance.getMaxLesson).not.toHaveBeenCalled();
+    expect(passes).not.toHaveBeenCalled();
+    expect(
+      MemoryLog.lines.find((l) => l.startsWith('[P0] Course switch failed for 500: Error: disk full\n')),
+    ).toBeTruthy();
+  });
+
+  it('changes and loads nothing for the course already selected', async () => {
+    const s = page();
+    s._selectedCourseType = 500;
+    s._isLoading = false;
+    await s._onCourseTap(course500);
+    expect(s._selectedCourseName).toBe('');
+    expect(DatabaseHelper.instance.getMaxLesson).not.toHaveBeenCalled();
+    expect(preferences().containsKey('selectedCourseType')).toBe(false);
   });
 });
 

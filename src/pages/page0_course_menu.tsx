@@ -21,7 +21,6 @@ import { DatabaseHelper } from '../db_helper';
 import { appInfo } from '../platform/app_info';
 import { assets } from '../platform/assets';
 import { stringifyJson, type JsonObject } from '../platform/json';
-import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
 import { preferences, type Preferences } from '../platform/preferences';
 import { RouterGuardService } from '../services/router_guard_service';
@@ -86,8 +85,6 @@ const TAG_CACHE = {
 const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
 const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
   userId?: number;
@@ -147,13 +144,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
   override initState(): void {
     super.initState();
-    this.addDisposer(lifecycle().onResume(() => this.didChangeAppLifecycleState('resumed')));
     void this._init();
-  }
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed') return;
-    log(TAG, 'App resumed, fetching student tasks...');
   }
 
   // ——— Start-up ———
@@ -229,7 +220,6 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   }
 
   async _syncDataInBackground(): Promise<void> {
-    const prefs = preferences();
     try {
       const session = await AuthService.refreshSession();
       if (session && this.mounted) {
@@ -248,19 +238,21 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     } catch (e) {
       log(TAG, `Background syncFromServer failed: ${e}`);
     }
+    // A store that cannot be read skips the caches and the reload alone.
     try {
-      const tags = await CustomTagService.fetchCustomTags();
-      if (tags.size > 0) await prefs.setString('cachedCustomTags', stringifyJson(tags));
-    } catch (e) {
-      log(TAG, `Background sync custom tags failed: ${e}`);
-    }
-    try {
-      const countries = await CustomCountryService.fetchCustomCountries();
-      if (countries.size > 0) await prefs.setString('cachedCustomCountries', stringifyJson(countries));
-    } catch (e) {
-      log(TAG, `Background sync custom countries failed: ${e}`);
-    }
-    try {
+      const prefs = preferences();
+      try {
+        const tags = await CustomTagService.fetchCustomTags();
+        if (tags.size > 0) await prefs.setString('cachedCustomTags', stringifyJson(tags));
+      } catch (e) {
+        log(TAG, `Background sync custom tags failed: ${e}`);
+      }
+      try {
+        const countries = await CustomCountryService.fetchCustomCountries();
+        if (countries.size > 0) await prefs.setString('cachedCustomCountries', stringifyJson(countries));
+      } catch (e) {
+        log(TAG, `Background sync custom countries failed: ${e}`);
+      }
       await this._loadCourses({ fetchRemote: true });
       await this._loadLessonCount();
       await this._loadPassStatus();
@@ -442,7 +434,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       await this._withTimeout(this._loadLessonCount(), COURSE_TAP_LOAD_TIMEOUT_MS);
       await this._withTimeout(this._loadPassStatus(), COURSE_TAP_LOAD_TIMEOUT_MS);
     } catch (e) {
-      log(TAG, `Course switch failed: ${e}`);
+      log(TAG, `Course switch failed for ${courseType}: ${e}\n${stackOf(e)}`);
     }
     if (this.mounted) {
       this.setState(() => {

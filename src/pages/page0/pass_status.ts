@@ -31,9 +31,6 @@ const MODES_OF_UNNAMED_DOMAIN: readonly string[] = ['read', 'listen', 'spell'];
 
 export type PassMaps = Record<ScoreDomain, Map<number, boolean>>;
 
-export const emptyPassMaps = (): PassMaps =>
-  Object.fromEntries(STUDY_MODES.map((mode) => [mode, new Map<number, boolean>()])) as PassMaps;
-
 function decodeRecord(text: string): JsonObject | null {
   try {
     return readObjectOrNull(parseJson(text));
