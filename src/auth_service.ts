@@ -388,6 +388,23 @@ export class AuthService {
     }
   }
 
+  /**
+   * Drops a token the server refused from every history entry that holds it, so the account switcher
+   * never offers it again as if it were valid; the entries themselves stay.
+   */
+  static async forgetHistoryToken(token: string): Promise<void> {
+    const history = decodeHistory(await AuthService._readSecret(HISTORY_KEY));
+    if (history === null) return;
+    let changed = false;
+    for (const entry of history) {
+      if (entry.get('token') === token) {
+        entry.delete('token');
+        changed = true;
+      }
+    }
+    if (changed) await AuthService._writeSecret(HISTORY_KEY, stringifyJson(history));
+  }
+
   /** Clears the stored session. The login history keeps its entries and the guard keeps running. */
   static async logout(): Promise<void> {
     await AuthService.saveSession(null);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -8,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { AuthService, type AuthSession } from '../auth_service';
+import { AuthService, type AuthSession, type LoginHistoryEntry } from '../auth_service';
 import { CourseCountryService } from '../course_country_service';
 import { CourseIntroService } from '../course_intro_service';
 import { CourseSchoolService } from '../course_school_service';
@@ -16,13 +17,16 @@ import { CourseSortService } from '../course_sort_service';
 import { CourseTagService } from '../course_tag_service';
 import { CustomCountryService } from '../custom_country_service';
 import { CustomTagService } from '../custom_tag_service';
+import { dialogRoute, navigatorKey, showDialog } from '../core/navigator';
 import { PageState, usePageState, type Timer } from '../core/page_state';
+import { showSnackBar } from '../core/snack_bar';
 import { DatabaseHelper } from '../db_helper';
 import { appInfo } from '../platform/app_info';
 import { assets } from '../platform/assets';
 import { stringifyJson, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { preferences, type Preferences } from '../platform/preferences';
+import { IPMonitorService } from '../services/ip_monitor_service';
 import { RouterGuardService } from '../services/router_guard_service';
 import { SIGNED_OUT_SCORES_KEY, TestScoreSync, userScoresKey } from '../test_score_sync';
 import {
@@ -38,6 +42,9 @@ import {
   parseDecimalInt,
   type CourseEntry,
 } from './page0/course_list';
+import { LoginDialog, RegisterDialog, SwitchProgress, UserSwitcherDialog } from './page0/account_dialogs';
+import { entryToken, registrationFields, signInFields } from './page0/account_rules';
+import { switchAccount } from './page0/account_switch';
 import { detectRegionKey } from './page0/ip_country';
 import { courseTestData, makePassMaps } from './page0/pass_status';
 import { ScrollController } from './page0/scroll_controller';
@@ -84,6 +91,7 @@ const TAG_CACHE = {
 
 const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
 const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
+const SNACK_BAR_MS = 4000;
 
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
@@ -93,6 +101,13 @@ export interface Page0CourseMenuProps {
 }
 
 const stackOf = (error: unknown): string => (error instanceof Error ? (error.stack ?? '') : '');
+
+/** What a caught error says to the user: its message, without the error's type name. */
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const showMessage = (message: string): void => {
+  showSnackBar({ message, durationMs: SNACK_BAR_MS });
+};
 
 /** A course-type map as a JSON object text with decimal keys. */
 const courseKeyedJson = (map: ReadonlyMap<number, string>): string =>
@@ -521,6 +536,180 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     this._filterCourses();
   }
 
+  // ——— Sign-in, registration and account switching ———
+
+  _showLoginDialog(): void {
+    void showDialog(
+      () => (
+        <LoginDialog onSubmit={(account, password, close) => this._submitLogin(account, password, close)} />
+      ),
+      { name: 'login', dialog: { fullWidth: true, maxWidth: 'xs' } },
+    );
+  }
+
+  _showRegisterDialog(): void {
+    void showDialog(
+      () => (
+        <RegisterDialog
+          onSubmit={(account, nickname, password, close) =>
+            this._submitRegistration(account, nickname, password, close)
+          }
+        />
+      ),
+      { name: 'register', dialog: { fullWidth: true, maxWidth: 'xs' } },
+    );
+  }
+
+  _showUserSwitcher(): void {
+    const session = this._authSession;
+    void showDialog(
+      () => (
+        <UserSwitcherDialog
+          history={AuthService.getLoginHistory(session)}
+          session={session}
+          onSwitch={(entry) => void this._switchToUser(entry)}
+          onNewAccount={() => void this._logout({ removeFromHistory: false })}
+        />
+      ),
+      { name: 'user-switcher', dialog: { sx: { '& .MuiDialog-paper': { width: 420 } } } },
+    );
+  }
+
+  /** The sign-in dialog's button; `close` closes the dialog, which stays open on any failure. */
+  async _submitLogin(account: string, password: string, close: () => void): Promise<void> {
+    const fields = signInFields(account, password);
+    if (!fields.ok) return showMessage(fields.message);
+    this.setState(() => {
+      this._authBusy = true;
+    });
+    try {
+      const session = await AuthService.login(fields.account, fields.password);
+      void this._loadAuthSession();
+      void this._onAuthSuccess(session);
+      close();
+      showMessage('登录成功，正在同步数据...');
+    } catch (e) {
+      if (this.mounted) showMessage(`登录失败：${errorText(e)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._authBusy = false;
+        });
+      }
+    }
+  }
+
+  /** The registration dialog's button; `close` closes the dialog, which stays open on any failure. */
+  async _submitRegistration(
+    account: string,
+    nickname: string,
+    password: string,
+    close: () => void,
+  ): Promise<void> {
+    const fields = registrationFields(account, nickname, password);
+    if (!fields.ok) return showMessage(fields.message);
+    this.setState(() => {
+      this._authBusy = true;
+    });
+    try {
+      const session = await AuthService.register(fields.account, fields.nickname, fields.password);
+      if (!this.mounted) return;
+      void this._onAuthSuccess(session);
+      close();
+      showMessage('注册并登录成功');
+    } catch (e) {
+      if (this.mounted) showMessage(`注册失败：${errorText(e)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._authBusy = false;
+        });
+      }
+    }
+  }
+
+  /** Brings the page up to date for a newly signed-in account; each step fails on its own. */
+  async _onAuthSuccess(session: AuthSession): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._authSession = session;
+      this._setPassMaps(null);
+    });
+    const step = async (name: string, run: () => unknown): Promise<void> => {
+      try {
+        await run();
+      } catch (e) {
+        log(TAG, `${name} error: ${e}`);
+      }
+    };
+    await step('syncFromServer', () => TestScoreSync.syncFromServer(this.widget.userId));
+    await step('_loadPassStatus', () => this._loadPassStatus());
+    await step('_loadCourseLastTestTimes', () => this._loadCourseLastTestTimes());
+    void step('_filterCourses', () => this.setState(() => this._filterCourses()));
+    void step('RouterGuard', () => {
+      RouterGuardService.stopGuard();
+      if (session.isRouterBound && session.routerPublicKey) {
+        RouterGuardService.startGuard(session.routerPublicKey);
+      }
+    });
+    void step('IPMonitor', () => IPMonitorService._instance.checkIP({ force: true }));
+  }
+
+  /** Switches to an account of the login history; the current one stays signed in on any failure. */
+  async _switchToUser(entry: LoginHistoryEntry): Promise<void> {
+    const progress = dialogRoute(() => <SwitchProgress />, {
+      name: 'switch-progress',
+      barrierDismissible: false,
+    });
+    const closeProgress = () => {
+      progress.navigator?.removeRoute(progress);
+    };
+    try {
+      const navigator = navigatorKey.current;
+      if (!navigator) throw new Error('No navigator is on screen');
+      void navigator.push(progress);
+      const token = entryToken(entry);
+      if (token === '') throw new Error('Token is empty');
+      const result = await switchAccount(token);
+      closeProgress();
+      if (!this.mounted) return;
+      if (result.ok) {
+        this.setState(() => {
+          this._authSession = result.session;
+        });
+        await this._onAuthSuccess(result.session);
+        showMessage(`已切换至 ${result.session.nickname}`);
+        return;
+      }
+      if (result.tokenRefused) {
+        try {
+          await AuthService.forgetHistoryToken(token);
+        } catch (e) {
+          log(TAG, `Removing a refused token from the login history failed: ${e}`);
+        }
+      }
+      if (this.mounted) showMessage('该账号登录已过期，切换失败');
+    } catch (e) {
+      log(TAG, `_switchToUser catch: ${e}`);
+      // Removing a route that already left does nothing, so the indicator closes once.
+      closeProgress();
+      if (this.mounted) showMessage(`切换失败：${errorText(e)}`);
+    }
+  }
+
+  /** Signs out; `removeFromHistory` false keeps the account in the switcher. */
+  async _logout({ removeFromHistory = true }: { removeFromHistory?: boolean } = {}): Promise<void> {
+    const userId = ((await AuthService.loadSession()) ?? this._authSession)?.userId ?? null;
+    await AuthService.logout();
+    if (removeFromHistory && userId !== null) await AuthService.removeFromLoginHistory(userId);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._authSession = null;
+    });
+    void this._loadPassStatus();
+    showMessage(removeFromHistory ? '已退出登录' : '请登录其他账号');
+  }
+
   // ——— Default region ———
 
   async _determineDefaultCountryFromIP(): Promise<void> {
@@ -656,7 +845,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
   if (s._selectedCountry !== ALL_REGIONS && !regions.has(s._selectedCountry)) {
     regions.set(s._selectedCountry, s._selectedCountry);
   }
-  const userText = props.email ?? s._authSession?.displayName ?? null;
+  const session = s._authSession;
 
   return (
     <Box
@@ -667,7 +856,30 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Lexorin
           </Typography>
-          {userText !== null && <Typography variant="body2">{userText}</Typography>}
+          {props.userId !== undefined ? (
+            props.email !== undefined && <Typography variant="body2">{props.email}</Typography>
+          ) : session === null ? (
+            <>
+              <Button color="inherit" disabled={s._authBusy} onClick={() => s._showLoginDialog()}>
+                登录
+              </Button>
+              <Button color="inherit" disabled={s._authBusy} onClick={() => s._showRegisterDialog()}>
+                注册
+              </Button>
+            </>
+          ) : (
+            <>
+              <Typography variant="body2" sx={{ fontWeight: 700, mr: 1 }}>
+                {session.displayName}
+              </Typography>
+              <Button color="inherit" onClick={() => s._showUserSwitcher()}>
+                切换
+              </Button>
+              <Button color="inherit" onClick={() => void s._logout()}>
+                退出
+              </Button>
+            </>
+          )}
         </Toolbar>
       </AppBar>
 

@@ -1,0 +1,327 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { blue, grey, orange } from '@mui/material/colors';
+import CloseIcon from '@mui/icons-material/Close';
+import type { AuthSession, LoginHistoryEntry } from '../../auth_service';
+import { useRoute, useWillPop } from '../../core/navigator';
+import { asciiOnly, entryName, entryScore, isCurrentEntry, PASSWORD_HINT } from './account_rules';
+
+/** Closes the dialog route the component is drawn in. */
+function useCloseRoute(): () => void {
+  const route = useRoute();
+  return () => {
+    route.navigator?.removeRoute(route);
+  };
+}
+
+/**
+ * A password field that takes only U+0000 to U+007F: other characters are refused as typed, and any
+ * that arrive by pasting are removed at once with the caret put at the end of what remains.
+ */
+export function PasswordField({
+  value,
+  onChange,
+  autoFocus,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  autoFocus?: boolean;
+}) {
+  const id = useId();
+  const input = useRef<HTMLInputElement | null>(null);
+  const [caretToEnd, setCaretToEnd] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (caretToEnd === 0 || !el) return;
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [caretToEnd]);
+
+  const change = (e: ChangeEvent<HTMLInputElement>) => {
+    const typed = e.target.value;
+    const kept = asciiOnly(typed);
+    if (kept !== typed) setCaretToEnd((n) => n + 1);
+    onChange(kept);
+  };
+
+  return (
+    <TextField
+      id={id}
+      label="密码"
+      type="password"
+      value={value}
+      onChange={change}
+      autoFocus={autoFocus}
+      fullWidth
+      inputRef={input}
+      helperText={PASSWORD_HINT}
+      slotProps={{
+        formHelperText: { sx: { color: orange[800] } },
+        htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
+      }}
+    />
+  );
+}
+
+export interface LoginDialogProps {
+  /** Runs the sign-in; calls `close` itself once it succeeded. */
+  onSubmit: (account: string, password: string, close: () => void) => Promise<void>;
+}
+
+/** The sign-in dialog: account and password. */
+export function LoginDialog({ onSubmit }: LoginDialogProps) {
+  const close = useCloseRoute();
+  const id = useId();
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    setBusy(true);
+    try {
+      await onSubmit(account, password, close);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <DialogTitle>登录</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            id={`${id}-account`}
+            label="账号"
+            value={account}
+            onChange={(e) => setAccount(e.target.value)}
+            autoFocus
+            fullWidth
+          />
+          <PasswordField value={password} onChange={setPassword} />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>取消</Button>
+        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+          登录
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export interface RegisterDialogProps {
+  /** Runs the registration; calls `close` itself once it succeeded. */
+  onSubmit: (account: string, nickname: string, password: string, close: () => void) => Promise<void>;
+}
+
+/** The registration dialog: account, nickname and password. */
+export function RegisterDialog({ onSubmit }: RegisterDialogProps) {
+  const close = useCloseRoute();
+  const id = useId();
+  const [account, setAccount] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    setBusy(true);
+    try {
+      await onSubmit(account, nickname, password, close);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <DialogTitle>注册</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            id={`${id}-account`}
+            label="账号"
+            value={account}
+            onChange={(e) => setAccount(e.target.value)}
+            autoFocus
+            fullWidth
+          />
+          <TextField
+            id={`${id}-nickname`}
+            label="昵称"
+            value={nickname}
+            onChange={(e) => setNickname(e.target.value)}
+            fullWidth
+          />
+          <PasswordField value={password} onChange={setPassword} />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>取消</Button>
+        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+          注册
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The switch's progress indicator: the back key is refused and its barrier does not close it. */
+export function SwitchProgress() {
+  useWillPop(() => false);
+  return (
+    <DialogContent sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+      <CircularProgress aria-label="正在切换账号" />
+    </DialogContent>
+  );
+}
+
+export interface UserSwitcherDialogProps {
+  /** The login history, as `AuthService.getLoginHistory` gives it. */
+  history: Promise<LoginHistoryEntry[]>;
+  session: AuthSession | null;
+  /** Called after the dialog closed, with the chosen account. */
+  onSwitch: (entry: LoginHistoryEntry) => void;
+  /** Called after the dialog closed, to sign in with another account. */
+  onNewAccount: () => void;
+}
+
+function SwitcherRow({
+  entry,
+  current,
+  onSwitch,
+}: {
+  entry: LoginHistoryEntry;
+  current: boolean;
+  onSwitch?: () => void;
+}) {
+  const name = entryName(entry);
+  const body = (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ fontWeight: 700 }} noWrap>
+          {name}
+        </Typography>
+        {current && (
+          <Chip
+            label="当前账号"
+            size="small"
+            sx={{ height: 20, fontSize: 11, bgcolor: blue[600], color: 'common.white' }}
+          />
+        )}
+      </Box>
+      <Typography variant="body2" sx={{ color: grey[700] }}>
+        积分: {entryScore(entry)}
+      </Typography>
+    </Box>
+  );
+  const rowSx = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    width: '100%',
+    px: 1.5,
+    py: 1,
+    borderRadius: 2,
+    bgcolor: current ? blue[50] : grey[100],
+  };
+  if (!onSwitch) {
+    return (
+      <Box role="listitem" aria-label={name} aria-current="true" sx={rowSx}>
+        {body}
+      </Box>
+    );
+  }
+  return (
+    <Box role="listitem" aria-label={name} sx={{ display: 'flex' }}>
+      <ButtonBase component="div" onClick={onSwitch} sx={rowSx}>
+        {body}
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={(e) => {
+            e.stopPropagation();
+            onSwitch();
+          }}
+        >
+          切换
+        </Button>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The account switcher: the accounts signed in on this device, and a way to sign in with a new one. */
+export function UserSwitcherDialog({ history, session, onSwitch, onNewAccount }: UserSwitcherDialogProps) {
+  const close = useCloseRoute();
+  const [entries, setEntries] = useState<LoginHistoryEntry[] | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void history.then((list) => {
+      if (live) setEntries(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, [history]);
+
+  const closeThen = (action: () => void) => () => {
+    close();
+    action();
+  };
+
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <Box component="span" sx={{ flex: 1 }}>
+          切换用户
+        </Box>
+        <IconButton aria-label="关闭" onClick={close}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent>
+        {entries === null ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 2 }}>
+            <CircularProgress size={24} />
+            <Typography>正在加载账号历史...</Typography>
+          </Box>
+        ) : entries.length === 0 ? (
+          <Typography sx={{ color: grey[600], py: 2 }}>暂无登录记录</Typography>
+        ) : (
+          <Stack role="list" aria-label="账号历史" spacing={1} sx={{ maxHeight: 360, overflowY: 'auto' }}>
+            {entries.map((entry, i) => {
+              const current = isCurrentEntry(entry, session);
+              return (
+                <SwitcherRow
+                  key={i}
+                  entry={entry}
+                  current={current}
+                  onSwitch={current ? undefined : closeThen(() => onSwitch(entry))}
+                />
+              );
+            })}
+          </Stack>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button fullWidth variant="contained" onClick={closeThen(onNewAccount)}>
+          登录新账号
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
