@@ -240,6 +240,17 @@ describe('NavigatorHost', () => {
       fireEvent.click(container);
     }
 
+    it.each([
+      ['dialog', () => showDialog(() => <button>choose</button>)],
+      ['bottom sheet', () => showModalBottomSheet(() => <button>choose</button>)],
+    ])('keeps a %s and its content reachable by assistive technology', (_kind, open) => {
+      host();
+      act(() => void open());
+      // Nothing around the overlay may be hidden with its siblings: the overlay lives inside the app.
+      const button = screen.getByRole('button', { name: 'choose' });
+      expect(button.closest('[aria-hidden="true"]')).toBeNull();
+    });
+
     it('completes a dialog with the value its button pops, then takes it off the screen', async () => {
       function Confirm() {
         const nav = useNavigator();

@@ -404,6 +404,10 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
   const retire = () => navigator._retire(route);
   const p = route.presentation;
   const hidden = covered || !present;
+  // An overlay hides the siblings of its container from assistive technology; its own layer is that
+  // container, so the app around it (which holds the overlay too) is never hidden with them.
+  const layer = useRef<HTMLDivElement>(null);
+  const container = () => layer.current;
 
   let body: ReactNode;
   switch (p.kind) {
@@ -441,6 +445,7 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
             if (reason === 'backdropClick' && p.barrierDismissible) dismissFromBarrier(route);
           }}
           disablePortal
+          container={container}
           disableScrollLock
           disableEscapeKeyDown
           disableEnforceFocus={hidden}
@@ -460,6 +465,7 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
             if (reason === 'backdropClick' && p.isDismissible) dismissFromBarrier(route);
           }}
           disablePortal
+          container={container}
           disableScrollLock
           disableEscapeKeyDown
           disableEnforceFocus={hidden}
@@ -490,6 +496,7 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
             if (reason !== 'escapeKeyDown') dismissFromBarrier(route);
           }}
           disablePortal
+          container={container}
           disableScrollLock
           disableEscapeKeyDown
           disableEnforceFocus={hidden}
@@ -505,6 +512,7 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
   return (
     <RouteContext.Provider value={route}>
       <Box
+        ref={layer}
         data-route={route.name}
         inert={hidden}
         sx={{ position: 'absolute', top: 0, left: 0, zIndex: 0, visibility: covered ? 'hidden' : 'visible' }}
