@@ -26,15 +26,7 @@ import {
   VOCAB_WORD_COLUMNS,
   insertOrReplace,
 } from './db/schema';
-import {
-  firstNotEmpty,
-  integerFromText,
-  integerOf,
-  isNotEmpty,
-  localTimestamp,
-  replyValue,
-  textOf,
-} from './db/values';
+import { firstNotEmpty, integerFromText, integerOf, isNotEmpty, replyValue, textOf } from './db/values';
 import { assets } from './platform/assets';
 import { files, joinPath } from './platform/files';
 import type { JsonValue } from './platform/json';
@@ -49,6 +41,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './platform/sqlite';
+import { localIsoTimestamp } from './utils/local_time';
 
 export type { SqliteConnection } from './platform/sqlite';
 
@@ -563,7 +556,7 @@ export class DatabaseHelper {
     await this._ensureCourseCountryOverridesTable(db);
     await db.execute(
       'INSERT OR REPLACE INTO course_country_overrides (course_type, country, updated_at) VALUES (?, ?, ?)',
-      [courseType, country, localTimestamp()],
+      [courseType, country, localIsoTimestamp()],
     );
     log(TAG, `Updated course ${courseType} country to: ${country}`);
   }
@@ -588,7 +581,7 @@ export class DatabaseHelper {
     if (rows.length === 0) return;
     const db = await this.database;
     const insert = insertOrReplace(reviewTableOf(domain), REVIEW_COLUMNS);
-    const now = localTimestamp();
+    const now = localIsoTimestamp();
     const statements: SqlStatement[] = [];
     for (const row of rows) {
       const field = (key: string, absent: SqlValue = null): SqlValue =>
@@ -629,7 +622,7 @@ export class DatabaseHelper {
     await db.execute(
       `INSERT INTO ${PENDING_TABLE} (user_id, word, correct, mistake_count, type, book_id, lesson_no, created_at)` +
         ' VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [userId, word, correct ? 1 : 0, mistakeCount, type, courseType, lesson, localTimestamp()],
+      [userId, word, correct ? 1 : 0, mistakeCount, type, courseType, lesson, localIsoTimestamp()],
     );
   }
 

@@ -34,16 +34,6 @@ export function integerFromText(value: SqlValue | undefined, fallback: number): 
   return value === null || value === undefined ? fallback : (parseIntegerText(String(value)) ?? fallback);
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
-/** The local date and time in ISO-8601 form without a zone, with milliseconds. */
-export function localTimestamp(at: Date = new Date()): string {
-  return (
-    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` +
-    `T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`
-  );
-}
-
 /**
  * A value of a server reply as a bound parameter: numbers keep every digit (integers beyond 2^53 as
  * bigint), true and false are 1 and 0, a nested list or object is kept as its JSON text.

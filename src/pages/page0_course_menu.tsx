@@ -39,7 +39,6 @@ import {
   dynamicCountriesMap,
   filterHomeCourses,
   orderCourses,
-  parseDecimalInt,
   type CourseEntry,
 } from './page0/course_list';
 import { LoginDialog, RegisterDialog, SwitchProgress, UserSwitcherDialog } from './page0/account_dialogs';
@@ -48,6 +47,7 @@ import { switchAccount } from './page0/account_switch';
 import { detectRegionKey } from './page0/ip_country';
 import { courseTestData, makePassMaps } from './page0/pass_status';
 import { ScrollController } from './page0/scroll_controller';
+import { parseDecimalInteger } from '../utils/decimal_integer';
 
 export type { CourseEntry } from './page0/course_list';
 
@@ -389,7 +389,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
   async _loadPinnedCourses(): Promise<void> {
     const pinned = (preferences().getStringList(PINNED_COURSE_TYPES_KEY) ?? [])
-      .map((text) => parseDecimalInt(text) ?? 0)
+      .map((text) => parseDecimalInteger(text) ?? 0)
       .filter((courseType) => courseType !== 0);
     this._pinnedCourseTypes = pinned;
     if (this.mounted) this.setState();

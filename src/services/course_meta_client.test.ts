@@ -11,7 +11,7 @@ import { CourseTagService } from '../course_tag_service';
 import { CustomCountryService } from '../custom_country_service';
 import { CustomTagService } from '../custom_tag_service';
 import { MemoryLog } from '../platform/log/memory';
-import { parseDecimalInteger } from './course_meta_client';
+import { parseDecimalInteger } from '../utils/decimal_integer';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));

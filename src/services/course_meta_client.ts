@@ -19,6 +19,7 @@ import {
   type JsonValue,
 } from '../platform/json';
 import { log } from '../platform/log';
+import { parseDecimalInteger } from '../utils/decimal_integer';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 const TIMEOUT_MS = 10_000;
@@ -45,14 +46,6 @@ export interface TableReader<T> {
 /** The script's address, built on the API base at the moment of the call. */
 export function scriptUrl(script: MetaScript): string {
   return HostConfig._instance.apiBaseUrl + script.path;
-}
-
-/** A text written as a whole decimal number within ±2^53 ("12", "-3"; not "12.0" or " 12"), else null. */
-export function parseDecimalInteger(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  // Integers have no negative zero.
-  return Number.isSafeInteger(n) ? n + 0 : null;
 }
 
 /** An object keyed by course types: members whose name is no decimal integer are dropped, values become texts. */

@@ -79,56 +79,23 @@ export interface LoginDialogProps {
   onSubmit: (account: string, password: string, close: () => void) => Promise<void>;
 }
 
-/** The sign-in dialog: account and password. */
-export function LoginDialog({ onSubmit }: LoginDialogProps) {
-  const close = useCloseRoute();
-  const id = useId();
-  const [account, setAccount] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const submit = async () => {
-    setBusy(true);
-    try {
-      await onSubmit(account, password, close);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  return (
-    <>
-      <DialogTitle>登录</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            id={`${id}-account`}
-            label="账号"
-            value={account}
-            onChange={(e) => setAccount(e.target.value)}
-            autoFocus
-            fullWidth
-          />
-          <PasswordField value={password} onChange={setPassword} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>取消</Button>
-        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
-          登录
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export interface RegisterDialogProps {
   /** Runs the registration; calls `close` itself once it succeeded. */
   onSubmit: (account: string, nickname: string, password: string, close: () => void) => Promise<void>;
 }
 
-/** The registration dialog: account, nickname and password. */
-export function RegisterDialog({ onSubmit }: RegisterDialogProps) {
+interface AccountFormProps {
+  /** The dialog's title, also its main button's label. */
+  title: string;
+  withNickname: boolean;
+  onSubmit: (
+    fields: { account: string; nickname: string; password: string },
+    close: () => void,
+  ) => Promise<void>;
+}
+
+/** The account form both dialogs share: account, the nickname when asked for, and password. */
+function AccountForm({ title, withNickname, onSubmit }: AccountFormProps) {
   const close = useCloseRoute();
   const id = useId();
   const [account, setAccount] = useState('');
@@ -139,7 +106,7 @@ export function RegisterDialog({ onSubmit }: RegisterDialogProps) {
   const submit = async () => {
     setBusy(true);
     try {
-      await onSubmit(account, nickname, password, close);
+      await onSubmit({ account, nickname, password }, close);
     } finally {
       setBusy(false);
     }
@@ -147,7 +114,7 @@ export function RegisterDialog({ onSubmit }: RegisterDialogProps) {
 
   return (
     <>
-      <DialogTitle>注册</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
@@ -158,23 +125,47 @@ export function RegisterDialog({ onSubmit }: RegisterDialogProps) {
             autoFocus
             fullWidth
           />
-          <TextField
-            id={`${id}-nickname`}
-            label="昵称"
-            value={nickname}
-            onChange={(e) => setNickname(e.target.value)}
-            fullWidth
-          />
+          {withNickname && (
+            <TextField
+              id={`${id}-nickname`}
+              label="昵称"
+              value={nickname}
+              onChange={(e) => setNickname(e.target.value)}
+              fullWidth
+            />
+          )}
           <PasswordField value={password} onChange={setPassword} />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>取消</Button>
         <Button variant="contained" disabled={busy} onClick={() => void submit()}>
-          注册
+          {title}
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+/** The sign-in dialog: account and password. */
+export function LoginDialog({ onSubmit }: LoginDialogProps) {
+  return (
+    <AccountForm
+      title="登录"
+      withNickname={false}
+      onSubmit={(f, close) => onSubmit(f.account, f.password, close)}
+    />
+  );
+}
+
+/** The registration dialog: account, nickname and password. */
+export function RegisterDialog({ onSubmit }: RegisterDialogProps) {
+  return (
+    <AccountForm
+      title="注册"
+      withNickname
+      onSubmit={(f, close) => onSubmit(f.account, f.nickname, f.password, close)}
+    />
   );
 }
 

@@ -1,6 +1,8 @@
 import { parseJson, readObjectOrNull, textForm } from '../../platform/json';
 import type { Preferences } from '../../platform/preferences';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
+import { courseKeyedTable } from '../../services/course_meta_client';
+import { parseDecimalInteger } from '../../utils/decimal_integer';
 
 /** One course as the home page holds it. Keys are the stored record's names. */
 export interface CourseEntry {
@@ -77,23 +79,16 @@ export const BUILT_IN_REGIONS: readonly (readonly [key: string, name: string])[]
 
 export const isCustomCourseType = (courseType: number): boolean => courseType >= 9000 && courseType <= 9998;
 
-/** A decimal integer written with nothing else around it ("12", "-3"); null otherwise. */
-export function parseDecimalInt(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n + 0 : null;
-}
-
 /** The course number of an entry: its integer, else its text read as one, else `fallback`. */
 export function courseNumberOf(entry: CourseEntry, fallback = 0): number {
   const value = entry.course_type;
   if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
-  return parseDecimalInt(value) ?? fallback;
+  return parseDecimalInteger(value) ?? fallback;
 }
 
 /** The course number read from the text of "course_type" only (the selection and the tap read it so). */
 export const courseNumberFromText = (entry: CourseEntry, fallback: number): number =>
-  parseDecimalInt(String(entry.course_type)) ?? fallback;
+  parseDecimalInteger(String(entry.course_type)) ?? fallback;
 
 const sqlText = (value: SqlValue | undefined): string | null => {
   if (value === null || value === undefined) return null;
@@ -118,7 +113,7 @@ export interface CourseMetadata {
 /** A database row as a course entry with its cover, regions, school phases and tag settled. */
 export function decorateCourseRow(row: SqlRow, metadata: CourseMetadata): CourseEntry {
   const typeText = sqlText(row.course_type) ?? '';
-  const courseType = parseDecimalInt(typeText) ?? 0;
+  const courseType = parseDecimalInteger(typeText) ?? 0;
 
   let imagePath = sqlText(row.image_path) ?? '';
   if (imagePath === '') imagePath = defaultCoverFor(typeText);
@@ -236,12 +231,6 @@ export function dynamicCountriesMap(prefs: Preferences): Map<string, string> {
 
 /** A course-keyed JSON object text as a map; members whose name is not a course type are dropped. */
 export function courseKeyedMap(text: string): Map<number, string> {
-  const result = new Map<number, string>();
   const object = readObjectOrNull(parseJson(text));
-  if (!object) return result;
-  for (const [key, value] of object) {
-    const courseType = parseDecimalInt(key);
-    if (courseType !== null) result.set(courseType, textForm(value));
-  }
-  return result;
+  return object ? courseKeyedTable.read(object, 'cache') : new Map();
 }

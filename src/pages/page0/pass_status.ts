@@ -10,7 +10,7 @@ import {
   type JsonValue,
 } from '../../platform/json';
 import type { ScoreDomain } from '../../test_score_sync';
-import { parseDecimalInt } from './course_list';
+import { parseDecimalInteger } from '../../utils/decimal_integer';
 
 /** The study modes in lesson-grid order. */
 export const STUDY_MODES: readonly ScoreDomain[] = [
@@ -49,26 +49,26 @@ function modesOf(record: JsonObject): readonly string[] {
 
 /** An integer as is, a decimal text, or a number cut to an integer; null for anything else. */
 function integerOrTruncated(value: JsonValue | undefined): number | null {
-  if (typeof value === 'string') return parseDecimalInt(value);
+  if (typeof value === 'string') return parseDecimalInteger(value);
   return isJsonNumber(value) ? readIntTruncatedOrNull(value) : null;
 }
 
 /** An integer as is, or a decimal text. */
 function lessonOf(value: JsonValue | undefined): number | null {
-  if (typeof value === 'string') return parseDecimalInt(value);
+  if (typeof value === 'string') return parseDecimalInteger(value);
   return isJsonInteger(value) ? readIntOrNull(value) : null;
 }
 
 /** The course of a record for the pass marks: a text also counts by its digits alone ("12a" is 12). */
 function passCourseOf(value: JsonValue | undefined): number | null {
   if (typeof value === 'string') {
-    return parseDecimalInt(value) ?? parseDecimalInt(value.replace(/[^0-9]/g, ''));
+    return parseDecimalInteger(value) ?? parseDecimalInteger(value.replace(/[^0-9]/g, ''));
   }
   return integerOrTruncated(value);
 }
 
 function scoreOf(value: JsonValue | undefined): number {
-  if (typeof value === 'string') return parseDecimalInt(value) ?? 0;
+  if (typeof value === 'string') return parseDecimalInteger(value) ?? 0;
   return (isJsonNumber(value) ? readIntTruncatedOrNull(value) : null) ?? 0;
 }
 
@@ -139,7 +139,7 @@ export function parseRecordTime(text: string): Date | null {
   if (text === '') return null;
   const iso = parseIsoDateTime(text);
   if (iso) return iso;
-  const millis = parseDecimalInt(text);
+  const millis = parseDecimalInteger(text);
   return millis === null ? null : new Date(millis);
 }
 
