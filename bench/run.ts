@@ -12,11 +12,11 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { runStartUpBench } from './start_up';
 import { findChromium } from '../scripts/find_chromium';
+import { quietPage } from '../e2e/support/quiet_page';
 
 type BenchModule = typeof import('./word_database.bench');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const quietPage = '/src/platform/fail.ts';
 
 async function freshPage(browser: Browser, base: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: base });

@@ -1,12 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { filesCases } from '../../src/platform/files/conformance';
+import { quietPage } from '../support/quiet_page';
 
 type WebModule = typeof import('../../src/platform/files/web');
 type SuiteModule = typeof import('../../src/platform/files/conformance');
 
 /** Runs one shared case on the browser store; answers the failure text, or null when it passed. */
 async function runCase(page: Page, name: string, withoutMove: boolean): Promise<string | null> {
-  await page.goto('/');
+  await page.goto(quietPage);
   return page.evaluate(
     async ({ name, withoutMove }) => {
       if (withoutMove) {
@@ -48,7 +49,7 @@ test.describe('browser files without move()', () => {
 });
 
 test('files written in one page load are there after a reload', async ({ page }) => {
-  await page.goto('/');
+  await page.goto(quietPage);
   await page.evaluate(async () => {
     const { OpfsFiles } = (await import('/src/platform/files/web.ts' as string)) as WebModule;
     const f = new OpfsFiles();
@@ -86,7 +87,7 @@ test('files written in one page load are there after a reload', async ({ page })
 });
 
 test('the store keeps out of folders it does not own', async ({ page }) => {
-  await page.goto('/');
+  await page.goto(quietPage);
   const topLevel = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const pool = await root.getDirectoryHandle('.other-owner', { create: true });

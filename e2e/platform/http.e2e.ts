@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
+import { quietPage } from '../support/quiet_page';
 
 type WebModule = typeof import('../../src/platform/http/web');
 type HttpModule = typeof import('../../src/platform/http/index');
 
 test.describe('browser http', () => {
   test('a streamed download reports its progress and yields the bytes the server sent', async ({ page }) => {
-    await page.goto('/');
+    await page.goto(quietPage);
     const result = await page.evaluate(async () => {
       const web = (await import('/src/platform/http/web.ts' as string)) as WebModule;
       const facility = (await import('/src/platform/http/index.ts' as string)) as HttpModule;
@@ -38,7 +39,7 @@ test.describe('browser http', () => {
   });
 
   test('a request reads the page as text in its charset', async ({ page }) => {
-    await page.goto('/');
+    await page.goto(quietPage);
     const result = await page.evaluate(async () => {
       const web = (await import('/src/platform/http/web.ts' as string)) as WebModule;
       const facility = (await import('/src/platform/http/index.ts' as string)) as HttpModule;

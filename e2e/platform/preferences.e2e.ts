@@ -1,10 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { quietPage } from '../support/quiet_page';
 
 type WebModule = typeof import('../../src/platform/preferences/web');
 type IndexModule = typeof import('../../src/platform/preferences/index');
-
-// A page of the dev server's origin that runs no app code, so nothing but the test touches the store.
-const quietPage = '/src/platform/fail.ts';
 
 test.describe('browser preferences', () => {
   test('values written before a reload are read synchronously, with their types, after installWeb', async ({

@@ -1,9 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { quietPage } from '../support/quiet_page';
 
 type WebModule = typeof import('../../src/platform/secure_store/web');
-
-// A page of the dev server's origin that runs no app code, so nothing but the test touches the store.
-const quietPage = '/src/platform/fail.ts';
 
 const token = 'tok-7f3e9a1c5b';
 const session = JSON.stringify({ user_id: 7, token, nickname: '小明', role: 'student' });

@@ -1,11 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { quietPage } from '../support/quiet_page';
 
 type WebModule = typeof import('../../src/platform/sqlite/web');
 type IndexModule = typeof import('../../src/platform/sqlite/index');
 type LogWebModule = typeof import('../../src/platform/log/web');
-
-// A page of the dev server's origin that runs no app code, so only the test's worker holds the pool.
-const quietPage = '/src/platform/fail.ts';
 
 /**
  * Installs the log and SQLite facilities in the page and waits until the engine answers (installing

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { quietPage } from '../support/quiet_page';
 
 type PlatformModule = typeof import('../../src/platform/index');
 type HelperModule = typeof import('../../src/db_helper');
@@ -6,9 +7,6 @@ type FilesModule = typeof import('../../src/platform/files/index');
 type SqliteModule = typeof import('../../src/platform/sqlite/index');
 type Md5Module = typeof import('../../src/platform/md5/index');
 type AssetsModule = typeof import('../../src/platform/assets/index');
-
-// A page of the dev server's origin that runs no app code, so only the test opens the database.
-const quietPage = '/src/platform/fail.ts';
 
 /** What one start of the word database looked like in the page. */
 interface Start {
