@@ -24,4 +24,6 @@ interface ImportMetaEnv {
   readonly VITE_IP_SERVICE_2?: string;
   /** IP geolocation, plain-text reply naming the location in Chinese. */
   readonly VITE_IP_SERVICE_3?: string;
+  /** The scramble byte of the lesson files, 0 to 255 in decimal. */
+  readonly VITE_RESOURCE_SCRAMBLE_KEY?: string;
 }

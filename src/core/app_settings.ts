@@ -42,6 +42,14 @@ export const AppSettings = {
   get legacyIpPrefixes(): readonly string[] {
     return listFromEnv(env.VITE_LEGACY_IP_PREFIXES, ['10.0.8.', '172.16.3.', '192.168.50.']);
   },
+  /**
+   * The byte every byte of a scrambled lesson file (".enc") is combined with by exclusive-or; it is part
+   * of the file format, so it must match the byte the server's lesson packs are made with.
+   */
+  get resourceScrambleKey(): number {
+    const value = Number.parseInt(env.VITE_RESOURCE_SCRAMBLE_KEY ?? '', 10);
+    return Number.isInteger(value) && value >= 0 && value <= 255 ? value : 0x5a;
+  },
   /** The port of the retired servers; a stored root containing it is replaced by the default. */
   legacyPortFragment: ':18080',
   /**
