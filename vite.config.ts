@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -8,6 +9,18 @@ const manifestId = 'virtual:asset-manifest';
 const appVersion = (
   JSON.parse(readFileSync(join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
 ).version;
+
+/** Assets whose MD5 the app compares at every start: the build takes it, so the app needn't read them. */
+const digestedAssets = ['assets_bundled/vocab_words.db'];
+
+function bundledDigests(): Record<string, string> {
+  const digests: Record<string, string> = {};
+  for (const name of digestedAssets) {
+    const file = join(bundledDir, ...name.split('/').slice(1));
+    if (existsSync(file)) digests[name] = createHash('md5').update(readFileSync(file)).digest('hex');
+  }
+  return digests;
+}
 
 function listBundledAssets(): string[] {
   const names: string[] = [];
@@ -24,8 +37,9 @@ function listBundledAssets(): string[] {
 }
 
 /**
- * Built-in assets: the manifest of every name under assets_bundled/ as a virtual module, and a dev
- * server that answers 404 for a missing asset instead of falling back to index.html.
+ * Built-in assets: the manifest of every name under assets_bundled/ (with the digests above) as a
+ * virtual module, and a dev server that answers 404 for a missing asset instead of falling back to
+ * index.html.
  */
 function bundledAssets(): Plugin {
   return {
@@ -33,7 +47,10 @@ function bundledAssets(): Plugin {
     resolveId: (id) => (id === manifestId ? '\0' + manifestId : undefined),
     load(id) {
       if (id !== '\0' + manifestId) return undefined;
-      return `export default ${JSON.stringify(listBundledAssets())};`;
+      return (
+        `export default ${JSON.stringify(listBundledAssets())};\n` +
+        `export const bundledDigests = ${JSON.stringify(bundledDigests())};`
+      );
     },
     configureServer(server) {
       server.watcher.add(bundledDir);
@@ -44,6 +61,8 @@ function bundledAssets(): Plugin {
       };
       server.watcher.on('add', invalidate);
       server.watcher.on('unlink', invalidate);
+      // A rebuilt asset may be one whose digest the manifest carries.
+      server.watcher.on('change', invalidate);
       server.middlewares.use((req, res, next) => {
         const path = decodeURIComponent((req.url ?? '').split('?')[0]);
         if (path.startsWith('/assets_bundled/') && !existsSync(join(import.meta.dirname, 'public', path))) {

@@ -44,7 +44,7 @@ interface Timings {
 
 interface Site {
   url: string;
-  /** Gzipped bytes of the JavaScript of the first load: the entry chunk and its static imports. */
+  /** Gzipped bytes of the JavaScript of the first load: the entry chunk, its imports and theirs. */
   firstLoadGzip: number;
   close(): Promise<void>;
 }
@@ -133,7 +133,12 @@ function firstLoadGzip(output: Rollup.RollupOutput): number {
     loaded.add(name);
     chunks.get(name)!.imports.forEach(visit);
   };
-  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+  for (const chunk of chunks.values()) {
+    if (!chunk.isEntry) continue;
+    visit(chunk.fileName);
+    // The entry's own dynamic imports load at once too (the app's boot script imports the app).
+    chunk.dynamicImports.forEach(visit);
+  }
   return [...loaded].reduce((sum, name) => sum + gzipSync(chunks.get(name)!.code).length, 0);
 }
 

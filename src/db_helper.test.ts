@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from './db_helper';
 import { CREATE_COURSES, CREATE_LESSONS, CREATE_SPELL_REVIEW, CREATE_WORDS } from './db/schema';
 import {
@@ -199,6 +199,24 @@ describe('installing the shipped file', () => {
     expect(await readMarker(INIT_MARKER)).toBe('no_asset');
     expect(await readMarker(MD5_MARKER)).toBeNull();
     expect(await db.getUserVersion()).toBe(7);
+  });
+
+  it('reads the shipped bytes only to install them, not at a start that keeps the installed file', async () => {
+    shipDatabase(await shippedV1());
+    await open();
+    const loadBytes = vi.spyOn(shippedAssets(), 'loadBytes');
+    await restart();
+    await open();
+    expect(loadBytes).not.toHaveBeenCalled();
+  });
+
+  it('opens a new file when the shipped digest is known but its bytes cannot be read', async () => {
+    shipDatabase(await shippedV1());
+    vi.spyOn(shippedAssets(), 'loadBytes').mockRejectedValue(new Error('read failed'));
+    await open();
+    expect(await courseNames()).toEqual([]);
+    expect(await readMarker(MD5_MARKER)).toBeNull();
+    expect(MemoryLog.lines.join('\n')).toContain('bundled asset db not found, fallback to local db');
   });
 
   it('keeps using the installed file when the shipped file cannot be loaded', async () => {

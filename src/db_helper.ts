@@ -31,7 +31,6 @@ import { assets } from './platform/assets';
 import { files, joinPath } from './platform/files';
 import type { JsonValue } from './platform/json';
 import { log } from './platform/log';
-import { md5Hex } from './platform/md5';
 import {
   sqlite,
   type Sqlite,
@@ -151,11 +150,8 @@ async function readMarker(path: string): Promise<string | null> {
   return (await files().exists(path)) ? files().readText(path) : null;
 }
 
-/** The shipped file and its MD5 (lower-case hex). */
-async function loadShipped(): Promise<{ bytes: Uint8Array; md5: string }> {
-  const bytes = await assets().loadBytes(SHIPPED_ASSET);
-  return { bytes, md5: await md5Hex(bytes) };
-}
+/** The shipped file's MD5 (lower-case hex); its bytes are read only when they are installed. */
+const shippedMd5 = (): Promise<string> => assets().md5(SHIPPED_ASSET);
 
 interface Held {
   /** A connection belongs to the SQLite facility that opened it; another one installed means a fresh start. */
@@ -214,8 +210,8 @@ export class DatabaseHelper {
         await this._keepLearnerTables(p, old);
         if (old) await old.close();
         const bytes = await files().readBytes(filePath);
-        const shipped = await loadShipped().catch(() => undefined);
-        await files().writeAtomic(p.downloadMarker, encode(shipped?.md5 ?? NO_ASSET));
+        const shipped = await shippedMd5().catch(() => NO_ASSET);
+        await files().writeAtomic(p.downloadMarker, encode(shipped));
         // Dropped before the file changes, so a cut-off install still runs the open steps next time.
         await deleteQuietly(p.initMarker);
         await engine.importDatabase(DB_NAME, bytes);
@@ -243,24 +239,29 @@ export class DatabaseHelper {
   private async _initDatabase(): Promise<SqliteConnection> {
     const db = sqlite();
     const p = this._paths();
+    const missingShipped = (error: unknown): undefined => {
+      log(TAG, `bundled asset db not found, fallback to local db: ${error}`);
+      return undefined;
+    };
     // Independent reads, each a round trip to storage: taken together.
-    const [shipped, marker, downloadedOver, dbExists] = await Promise.all([
-      loadShipped().catch((error: unknown) => {
-        log(TAG, `bundled asset db not found, fallback to local db: ${error}`);
-        return undefined;
-      }),
+    const [digest, marker, downloadedOver, dbExists] = await Promise.all([
+      shippedMd5().catch(missingShipped),
       readMarker(p.md5Marker),
       readMarker(p.downloadMarker),
       db.exists(DB_NAME),
     ]);
-    const copy =
-      shipped !== undefined && (!dbExists || (marker !== shipped.md5 && downloadedOver !== shipped.md5));
-    if (shipped && copy) {
+    const copyDue = digest !== undefined && (!dbExists || (marker !== digest && downloadedOver !== digest));
+    // The digest comes with the build; the bytes are read only to be installed, and bytes that cannot
+    // be read count as no shipped file.
+    const shippedBytes = copyDue ? await assets().loadBytes(SHIPPED_ASSET).catch(missingShipped) : undefined;
+    const shipped = copyDue && shippedBytes === undefined ? undefined : digest;
+    const copy = shippedBytes !== undefined;
+    if (shipped !== undefined && shippedBytes !== undefined) {
       await this._keepLearnerTables(p);
       // Dropped before the file changes, so a cut-off copy still runs the open steps next time.
       await deleteQuietly(p.initMarker);
-      await db.importDatabase(DB_NAME, shipped.bytes);
-      await files().writeAtomic(p.md5Marker, encode(shipped.md5));
+      await db.importDatabase(DB_NAME, shippedBytes);
+      await files().writeAtomic(p.md5Marker, encode(shipped));
       await deleteQuietly(p.downloadMarker);
     }
     const openStepsDue = copy || !dbExists || !(await files().exists(p.initMarker));
@@ -279,7 +280,7 @@ export class DatabaseHelper {
           await this._createTables(tx);
           await this._normalizeCoursesImagePath(tx);
         });
-        await files().writeAtomic(p.initMarker, encode(shipped?.md5 ?? NO_ASSET));
+        await files().writeAtomic(p.initMarker, encode(shipped ?? NO_ASSET));
       }
       await this._restoreLearnerTables(connection, p);
     } catch (error) {

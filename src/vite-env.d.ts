@@ -3,6 +3,8 @@
 declare module 'virtual:asset-manifest' {
   const names: readonly string[];
   export default names;
+  /** MD5 digests (lower-case hex) of the assets the app checks at every start, by name. */
+  export const bundledDigests: Readonly<Record<string, string>>;
 }
 
 /** The app's version name from package.json, fixed at build time. */

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import bundledNames from 'virtual:asset-manifest';
+import bundledNames, { bundledDigests } from 'virtual:asset-manifest';
+import { md5Hex } from '../md5';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { assets, type Assets } from './index';
 import { installMemory, MemoryAssets } from './memory';
@@ -170,6 +171,21 @@ describe('web assets', () => {
     expect(a.manifest()).toEqual([...names].sort());
     expect(a.has('assets_bundled/help.html')).toBe(true);
     expect(a.has('assets_bundled/help.htm')).toBe(false);
+  });
+
+  it('answers a digest the build took without reading the asset, and hashes any other asset', async () => {
+    vi.stubGlobal('fetch', fetchMock);
+    const assets = new WebAssets(names, '/app/', { 'assets_bundled/book/list.json': 'ab'.repeat(16) });
+    expect(await assets.md5('assets_bundled/book/list.json')).toBe('ab'.repeat(16));
+    expect(fetchMock).not.toHaveBeenCalled();
+    fetchMock.mockResolvedValueOnce(reply('abc'));
+    expect(await assets.md5('assets_bundled/help.html')).toBe('900150983cd24fb0d6963f7d28e17f72');
+    await expect(assets.md5('assets_bundled/missing.db')).rejects.toThrow();
+  });
+
+  it('the build takes the digest of the shipped word database', async () => {
+    const bytes = await new MemoryAssets().loadBytes('assets_bundled/vocab_words.db');
+    expect(bundledDigests['assets_bundled/vocab_words.db']).toBe(await md5Hex(bytes));
   });
 
   it('by default lists the build manifest', () => {

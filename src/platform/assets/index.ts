@@ -15,6 +15,8 @@ export interface Assets {
   /** Every built-in asset name, sorted. */
   manifest(): readonly string[];
   has(name: string): boolean;
+  /** The MD5 of the asset's bytes as 32 lower-case hexadecimal digits. */
+  md5(name: string): Promise<string>;
 }
 
 let current: Assets | undefined;

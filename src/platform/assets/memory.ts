@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { md5Hex } from '../md5';
 import { installAssets, type Assets } from './index';
 import { assetUrlPath, checkAssetName, missingAsset } from './names';
 
@@ -60,7 +61,11 @@ export class MemoryAssets implements Assets {
     return '/' + assetUrlPath(name);
   }
 
-  async loadBytes(name: string): Promise<Uint8Array> {
+  loadBytes(name: string): Promise<Uint8Array> {
+    return this.bytesOf(name);
+  }
+
+  private async bytesOf(name: string): Promise<Uint8Array> {
     if (!this.has(name)) throw missingAsset(name);
     const added = this.added.get(name);
     if (added) return added.slice();
@@ -81,6 +86,10 @@ export class MemoryAssets implements Assets {
     checkAssetName(name);
     if (this.added.has(name)) return true;
     return !this.removed.has(name) && listFolder(this.folder).has(name);
+  }
+
+  async md5(name: string): Promise<string> {
+    return md5Hex(await this.bytesOf(name));
   }
 }
 

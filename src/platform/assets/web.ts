@@ -1,4 +1,5 @@
-import bundledNames from 'virtual:asset-manifest';
+import bundledNames, { bundledDigests } from 'virtual:asset-manifest';
+import { md5Hex } from '../md5';
 import { installAssets, type Assets } from './index';
 import { assetUrlPath, checkAssetName, missingAsset } from './names';
 
@@ -10,6 +11,8 @@ export class WebAssets implements Assets {
   constructor(
     names: readonly string[] = bundledNames,
     private readonly base = import.meta.env.BASE_URL,
+    /** Digests the build took; other assets are read and hashed when asked. */
+    private readonly digests: Readonly<Record<string, string>> = bundledDigests,
   ) {
     this.names = [...names].sort();
     this.known = new Set(names);
@@ -39,6 +42,11 @@ export class WebAssets implements Assets {
 
   has(name: string): boolean {
     return this.known.has(checkAssetName(name));
+  }
+
+  async md5(name: string): Promise<string> {
+    if (!this.has(name)) throw missingAsset(name);
+    return Object.hasOwn(this.digests, name) ? this.digests[name] : md5Hex(await this.loadBytes(name));
   }
 }
 

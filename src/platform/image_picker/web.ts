@@ -1,10 +1,11 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { pickWithFileInput } from './file_input';
 import { installImagePicker, type ImagePicker, type PickedImage } from './index';
 
 /** Android: the system photo picker through the Camera plugin. */
 async function pickNative(): Promise<PickedImage | null> {
+  // Loaded on first use: the plugin is needed only on Android, and only here.
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   let photo;
   try {
     photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });

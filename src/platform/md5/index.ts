@@ -1,4 +1,5 @@
-import { createMD5, md5 } from 'hash-wasm';
+// Loaded on first use, so the first screen does not wait for the hashing code.
+const hashWasm = () => import('hash-wasm');
 
 /** An MD5 digest fed piece by piece; `digestHex` ends it. */
 export interface Md5 {
@@ -8,10 +9,10 @@ export interface Md5 {
 }
 
 /** The MD5 of `bytes` as 32 lower-case hexadecimal digits. */
-export const md5Hex = (bytes: Uint8Array): Promise<string> => md5(bytes);
+export const md5Hex = async (bytes: Uint8Array): Promise<string> => (await hashWasm()).md5(bytes);
 
 export async function createMd5(): Promise<Md5> {
-  const hasher = await createMD5();
+  const hasher = await (await hashWasm()).createMD5();
   let finished = false;
   const ensureOpen = () => {
     if (finished) throw new Error('md5: digest already taken');

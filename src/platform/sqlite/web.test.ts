@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SqliteError } from './index';
 import type { WorkerCall, WorkerReply, WorkerStatus } from './protocol';
+import { EarlyWorker } from './early_worker';
 import { WorkerTransport, type WorkerPort } from './web';
 
 /** A worker stand-in: records what was posted and lets the test answer. */
@@ -93,5 +94,56 @@ describe('the worker transport', () => {
     expect(worker.posted.map((call) => call.request)).toEqual([{ op: 'list' }]);
     worker.reply({ id: worker.posted[0].id, ok: true, result: [] });
     await expect(early).resolves.toEqual([]);
+  });
+});
+
+/** A worker whose events the test fires by hand, before or after anyone listens. */
+class EventWorker extends EventTarget {
+  terminated = false;
+  readonly posted: unknown[] = [];
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  emit(data: unknown): void {
+    this.dispatchEvent(Object.assign(new Event('message'), { data }));
+  }
+}
+
+describe('a worker started before its transport exists', () => {
+  it('hands the events that came before anyone listened to the first listener, in order, then the rest', () => {
+    const raw = new EventWorker();
+    const early = new EarlyWorker(raw);
+    raw.emit({ ready: true, version: '3.55.0' });
+    raw.emit({ id: 7, ok: true, result: null });
+
+    const seen: unknown[] = [];
+    early.addEventListener('message', (event: MessageEvent) => seen.push(event.data));
+    raw.emit({ id: 8, ok: true, result: 1 });
+    expect(seen).toEqual([
+      { ready: true, version: '3.55.0' },
+      { id: 7, ok: true, result: null },
+      { id: 8, ok: true, result: 1 },
+    ]);
+  });
+
+  it('lets the transport start from a ready message that arrived before it was made', async () => {
+    const raw = new EventWorker();
+    const early = new EarlyWorker(raw);
+    raw.emit({ ready: true, version: '3.55.0' });
+    const transport = new WorkerTransport(early);
+    await expect(transport.ready).resolves.toBe('3.55.0');
+    early.terminate();
+    expect(raw.terminated).toBe(true);
+  });
+
+  it('keeps a load failure for the transport too', async () => {
+    const raw = new EventWorker();
+    const early = new EarlyWorker(raw);
+    raw.dispatchEvent(Object.assign(new Event('error'), { message: '' }));
+    const transport = new WorkerTransport(early);
+    await expect(transport.ready).rejects.toThrow('the SQLite worker failed: it could not be loaded');
   });
 });

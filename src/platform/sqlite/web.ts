@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { startSqliteWorker } from './early_worker';
 import { SqliteClient } from './client';
 import { SqliteError, installSqlite } from './index';
 import type { Op, RequestOf, Results, Send, WorkerCall, WorkerReply, WorkerStatus } from './protocol';
@@ -82,7 +83,7 @@ let installed = false;
 export function installWeb(): void {
   if (installed) return;
   installed = true;
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  const worker = startSqliteWorker();
   const transport = new WorkerTransport(worker);
   installSqlite(new SqliteClient(transport.send));
   transport.ready.then(
