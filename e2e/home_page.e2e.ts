@@ -31,7 +31,7 @@ test('the home page lists the shipped courses with their covers and selects the 
   await seedPreferences(page, { selectedCountry: 'all' });
   await page.goto('/');
 
-  await expect(page.getByRole('heading', { name: 'Lexorin' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '词汇学习' })).toBeVisible();
   await expect(cardNames(page)).toHaveText(['历史1066', '高频词1000', '高频词500', '入门词汇100'], {
     timeout: 15_000,
   });

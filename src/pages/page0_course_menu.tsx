@@ -4,31 +4,44 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SxProps, Theme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AuthService, type AuthSession, type LoginHistoryEntry } from '../auth_service';
 import { CourseCountryService } from '../course_country_service';
 import { CourseIntroService } from '../course_intro_service';
+import { CourseResourceService } from '../course_resource_service';
 import { CourseSchoolService } from '../course_school_service';
 import { CourseSortService } from '../course_sort_service';
 import { CourseTagService } from '../course_tag_service';
 import { CustomCountryService } from '../custom_country_service';
 import { CustomTagService } from '../custom_tag_service';
-import { dialogRoute, navigatorKey, showDialog } from '../core/navigator';
+import { HostConfig } from '../core/host_config';
+import { dialogRoute, navigatorKey, showDialog, useRoute } from '../core/navigator';
 import { PageState, usePageState, type Timer } from '../core/page_state';
 import { showSnackBar } from '../core/snack_bar';
 import { DatabaseHelper } from '../db_helper';
 import { appInfo } from '../platform/app_info';
 import { assets } from '../platform/assets';
-import { stringifyJson, type JsonObject } from '../platform/json';
+import { http } from '../platform/http';
+import { isJsonNumberEqual, readObjectOrNull, stringifyJson, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { preferences, type Preferences } from '../platform/preferences';
 import { IPMonitorService } from '../services/ip_monitor_service';
 import { RouterGuardService } from '../services/router_guard_service';
-import { SIGNED_OUT_SCORES_KEY, TestScoreSync, userScoresKey } from '../test_score_sync';
+import {
+  SIGNED_OUT_SCORES_KEY,
+  startTimeKey,
+  TestScoreSync,
+  userScoresKey,
+  type ScoreDomain,
+} from '../test_score_sync';
+import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
   ALL_REGIONS,
   builtInCourses,
@@ -46,7 +59,16 @@ import { entryToken, registrationFields, signInFields } from './page0/account_ru
 import { switchAccount } from './page0/account_switch';
 import { detectRegionKey } from './page0/ip_country';
 import { courseTestData, makePassMaps } from './page0/pass_status';
+import { PointsRankDialog } from './page0/points_rank_dialog';
 import { ScrollController } from './page0/scroll_controller';
+import { CourseCard, LessonTile, ModuleChip } from './page0/course_views';
+import {
+  LESSON_AREA_CONTAINER,
+  LESSON_GRID_GAP,
+  LESSON_GRID_MARGIN,
+  lessonGridColumnRules,
+} from './page0/strip_and_grid';
+import { STUDY_MODE_KEYS, STUDY_MODES, studyModeOf, studyRoute } from './page0/study_mode';
 import { parseDecimalInteger } from '../utils/decimal_integer';
 
 export type { CourseEntry } from './page0/course_list';
@@ -92,6 +114,12 @@ const TAG_CACHE = {
 const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
 const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
 const SNACK_BAR_MS = 4000;
+/** A lesson finished within this many seconds of its first pre-test earns the bonus point. */
+const BONUS_SECONDS_LIMIT = 1200;
+
+/** Set once the bonus point of a lesson is settled (granted, refused or impossible); never cleared. */
+export const pointsSettledKey = (courseType: number, lesson: number): string =>
+  `pointsSettled_${courseType}_${lesson}`;
 
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
@@ -156,6 +184,8 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
    * region map would start the detection again on its own reload, so it runs once per page life.
    */
   private _regionSettled = false;
+  /** Lessons whose bonus point is being settled right now, by their settled-flag key. */
+  private readonly _settlingLessons = new Set<string>();
 
   override initState(): void {
     super.initState();
@@ -448,8 +478,10 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       await this._withTimeout(this._saveSelected(courseType), COURSE_TAP_SAVE_TIMEOUT_MS);
       await this._withTimeout(this._loadLessonCount(), COURSE_TAP_LOAD_TIMEOUT_MS);
       await this._withTimeout(this._loadPassStatus(), COURSE_TAP_LOAD_TIMEOUT_MS);
+      TestScoreSync.flushPending().catch((e: unknown) => log('', `Sync pending scores failed: ${e}`));
     } catch (e) {
       log(TAG, `Course switch failed for ${courseType}: ${e}\n${stackOf(e)}`);
+      if (this.mounted) showMessage('课程加载失败，请重试');
     }
     if (this.mounted) {
       this.setState(() => {
@@ -534,6 +566,175 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       };
     });
     this._filterCourses();
+  }
+
+  // ——— Study launchers and lesson completion ———
+
+  _openLesson(lesson: number): Promise<void> {
+    return this._launch('read', lesson);
+  }
+
+  _openListen(lesson: number): Promise<void> {
+    return this._launch('listen', lesson);
+  }
+
+  _openSpell(lesson: number): Promise<void> {
+    return this._launch('spell', lesson);
+  }
+
+  _openRead2(lesson: number): Promise<void> {
+    return this._launch('read2', lesson);
+  }
+
+  _openSentence(lesson: number): Promise<void> {
+    return this._launch('sentence', lesson);
+  }
+
+  _openSpell2(lesson: number): Promise<void> {
+    return this._launch('spell2', lesson);
+  }
+
+  _openSpell3(lesson: number): Promise<void> {
+    return this._launch('spell3', lesson);
+  }
+
+  /** The launcher of each mode, as the lesson grid's chips call them. */
+  _launcherOf(key: ScoreDomain): (lesson: number) => Promise<void> {
+    const launchers: Record<ScoreDomain, (lesson: number) => Promise<void>> = {
+      read: (lesson) => this._openLesson(lesson),
+      listen: (lesson) => this._openListen(lesson),
+      spell: (lesson) => this._openSpell(lesson),
+      read2: (lesson) => this._openRead2(lesson),
+      sentence: (lesson) => this._openSentence(lesson),
+      spell2: (lesson) => this._openSpell2(lesson),
+      spell3: (lesson) => this._openSpell3(lesson),
+    };
+    return launchers[key];
+  }
+
+  /**
+   * Opens the study page of a mode for the selected course, once the guard lets the learner go on and
+   * the lesson's resources are there. Completes when the page is open or the launch was refused; the
+   * page's leaving (or being replaced by the next page of its chain) triggers the completion check.
+   */
+  private async _launch(key: ScoreDomain, lesson: number): Promise<void> {
+    const courseType = this._selectedCourseType;
+    if (courseType === null) return;
+    if (!(await RouterGuardService.checkBeforeAction()) || !this.mounted) return;
+    if (!(await this._checkResourceAndDownload(courseType, lesson)) || !this.mounted) return;
+    const route = await studyRoute(studyModeOf(key), courseType, lesson);
+    const navigator = navigatorKey.current;
+    if (!this.mounted || !navigator) return;
+    void navigator.push(route).then(() => this._onStudyRouteDone(lesson));
+  }
+
+  private async _onStudyRouteDone(lesson: number): Promise<void> {
+    await this._loadPassStatus();
+    if (!this.mounted) return;
+    void this._checkLessonCompletionAndUpload(lesson);
+  }
+
+  /** True when the lesson's resources are on the device or were downloaded now. */
+  async _checkResourceAndDownload(courseType: number, lesson: number): Promise<boolean> {
+    try {
+      if (await CourseResourceService.isLessonAvailable(courseType, lesson)) return true;
+      if (!this.mounted) return false;
+      return await CourseResourceDialog.checkAndDownload(
+        this,
+        this._selectedCourseName,
+        courseType,
+        lesson,
+        this._lessonCount,
+      );
+    } catch (e) {
+      log(TAG, `Checking the resources of lesson ${lesson} failed: ${e}`);
+      return false;
+    }
+  }
+
+  private _passMapOf(key: ScoreDomain): ReadonlyMap<number, boolean> {
+    const maps: Record<ScoreDomain, ReadonlyMap<number, boolean>> = {
+      read: this._passRead,
+      listen: this._passListen,
+      spell: this._passSpell,
+      read2: this._passRead2,
+      sentence: this._passSentence,
+      spell2: this._passSpell2,
+      spell3: this._passSpell3,
+    };
+    return maps[key];
+  }
+
+  /** Whether the selected course's lesson has passed the mode. */
+  _isPassed(key: ScoreDomain, lesson: number): boolean {
+    return this._passMapOf(key).get(lesson) === true;
+  }
+
+  /**
+   * After a launched study page: a lesson that has passed all seven modes is reported done, the score
+   * queue is sent and, once per lesson, the bonus point is settled.
+   */
+  async _checkLessonCompletionAndUpload(lesson: number): Promise<void> {
+    if ((await AuthService.loadSession()) === null) return;
+    if (!STUDY_MODE_KEYS.every((key) => this._isPassed(key, lesson))) return;
+    const courseType = this._selectedCourseType;
+    if (courseType !== null) void this._reportTaskCompleted(courseType, lesson);
+    TestScoreSync.flushPending().then(
+      () => log('', `Lesson ${lesson} all done, test scores flushed.`),
+      (e: unknown) => log(TAG, `Flushing test scores after lesson ${lesson} failed: ${e}`),
+    );
+    if (courseType !== null) await this._settleBonusPoint(courseType, lesson);
+  }
+
+  private async _settleBonusPoint(courseType: number, lesson: number): Promise<void> {
+    const prefs = preferences();
+    const settledKey = pointsSettledKey(courseType, lesson);
+    const startKey = startTimeKey(courseType, lesson);
+    // Two returns in quick succession must not both grant the point before the flag is written.
+    if (prefs.getBool(settledKey) === true || this._settlingLessons.has(settledKey)) return;
+    this._settlingLessons.add(settledKey);
+    try {
+      const startedAt = prefs.getInt(startKey);
+      if (startedAt !== null) {
+        const elapsedSeconds = Math.trunc((Date.now() - startedAt) / 1000);
+        if (elapsedSeconds > BONUS_SECONDS_LIMIT) {
+          if (this.mounted) showMessage('本课已完成（已超出20分钟限时，无法获得积分）');
+        } else {
+          await AuthService.increaseLocalScore();
+          await TestScoreSync.submitScoreOrQueue(elapsedSeconds);
+          if (this.mounted) {
+            showMessage('恭喜！20分钟内完成本课，积分 +1 🚀');
+            void this._loadAuthSession();
+          }
+        }
+      }
+      await prefs.setBool(settledKey, true);
+      await prefs.remove(startKey);
+    } finally {
+      this._settlingLessons.delete(settledKey);
+    }
+  }
+
+  /** Tells the server the lesson's task is done; any failure is only logged. */
+  async _reportTaskCompleted(courseType: number, lesson: number): Promise<void> {
+    try {
+      const session = await AuthService.loadSession();
+      if (session === null) return;
+      // The token is hex, but it is encoded all the same so no value can change the query.
+      const response = await http().request({
+        method: 'POST',
+        url: `${HostConfig._instance.apiBaseUrl}/vocab/complete_task.php?token=${encodeURIComponent(session.token)}`,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+        body: { json: { course_type: courseType, lesson } },
+      });
+      if (response.status !== 200) return;
+      const reply = readObjectOrNull(response.json());
+      if (reply !== null && isJsonNumberEqual(reply.get('ok'), 1)) {
+        log(TAG, 'Task completed reported successfully.');
+      }
+    } catch (e) {
+      log(TAG, `Report task completed failed: ${e}`);
+    }
   }
 
   // ——— Sign-in, registration and account switching ———
@@ -736,19 +937,162 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     await this._loadPassStatus();
     if (this.mounted) this.setState();
   }
+
+  // ——— Drawing ———
+
+  /** The points-rank rules, opened from the score in the app bar. */
+  _showPointsRankRules(): void {
+    void showDialog(() => <PointsRankDialog />, { name: 'points-rank-rules' });
+  }
+
+  /** The bar above the course strip in portrait: the display-region filter. */
+  _buildCountryFilter(): ReactNode {
+    return (
+      <Box sx={{ height: 48, flex: '0 0 auto', px: 2, display: 'flex', alignItems: 'flex-end' }}>
+        {this._buildRegionSelect()}
+      </Box>
+    );
+  }
+
+  /** The display-region choice; in landscape it ends the course row. */
+  _buildRegionSelect(): ReactNode {
+    const regions = this._getDynamicCountriesMap(preferences());
+    if (this._selectedCountry !== ALL_REGIONS && !regions.has(this._selectedCountry)) {
+      regions.set(this._selectedCountry, this._selectedCountry);
+    }
+    return (
+      <TextField
+        select
+        size="small"
+        label="地区"
+        value={this._selectedCountry}
+        onChange={(e) => void this._selectCountry(e.target.value)}
+        sx={{ minWidth: 140 }}
+      >
+        <MenuItem value={ALL_REGIONS}>全部</MenuItem>
+        {[...regions].map(([key, name]) => (
+          <MenuItem key={key} value={key}>
+            {name}
+          </MenuItem>
+        ))}
+      </TextField>
+    );
+  }
+
+  /** The horizontal course strip: one card per course of the home list. */
+  _buildCourseList(): ReactNode {
+    return (
+      <ScrollArea
+        attach={this._courseScrollController.attach}
+        role="list"
+        label="课程"
+        sx={{
+          height: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          overflowX: 'scroll',
+          overflowY: 'hidden',
+          px: 2,
+          pt: 1.25,
+          pb: 0.75,
+          // The strip's scroll bar stays visible, also where the system hides scroll bars.
+          '&::-webkit-scrollbar': { height: 6 },
+          '&::-webkit-scrollbar-thumb': { bgcolor: 'rgba(0,0,0,0.28)', borderRadius: 3 },
+        }}
+      >
+        {this._homeCourses.map((entry) => (
+          <Box role="listitem" key={String(entry.course_type)} sx={{ height: 'calc(100% - 8px)' }}>
+            <CourseCard
+              entry={entry}
+              selected={courseNumberOf(entry) === this._selectedCourseType}
+              onTap={() => void this._onCourseTap(entry)}
+            />
+          </Box>
+        ))}
+      </ScrollArea>
+    );
+  }
+
+  /** The header of the selected course, and its lesson grid. */
+  _buildLessonSection(): ReactNode {
+    let body: ReactNode;
+    if (this._isLoading) {
+      body = (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress aria-label="加载中" />
+        </Box>
+      );
+    } else if (this._lessonCount !== 0) {
+      body = this._buildLessonGrid();
+    } else {
+      body = (
+        <Typography color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
+          该课程暂无课次
+        </Typography>
+      );
+    }
+    return (
+      <>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, px: 2, pt: 1 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 700, flexGrow: 1 }}>
+            选择课次 · {this._selectedCourseName}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {this._lessonCount < 1 ? '暂无课次' : `共 ${this._lessonCount} 课`}
+          </Typography>
+        </Box>
+        {body}
+      </>
+    );
+  }
+
+  private _buildLessonGrid(): ReactNode {
+    const viewed = this.widget.userId !== undefined;
+    const lessons = Array.from({ length: Math.max(0, this._lessonCount) }, (_, i) => i + 1);
+    return (
+      <Box
+        role="list"
+        aria-label="课次"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gap: `${LESSON_GRID_GAP}px`,
+          px: `${LESSON_GRID_MARGIN.horizontal}px`,
+          py: `${LESSON_GRID_MARGIN.vertical}px`,
+          ...lessonGridColumnRules(),
+        }}
+      >
+        {lessons.map((lesson) => (
+          <Box role="listitem" key={lesson}>
+            <LessonTile lesson={lesson} highlighted={this._highlightLesson === lesson}>
+              {STUDY_MODES.map((mode) =>
+                this._buildModuleChip(
+                  mode.chip,
+                  viewed ? null : () => this._onChipTap(mode.key, lesson),
+                  this._isPassed(mode.key, lesson),
+                  `Lesson ${lesson} ${mode.chip}`,
+                ),
+              )}
+            </LessonTile>
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  /** One mode chip; `name` is its accessible name. */
+  _buildModuleChip(label: string, onTap: (() => void) | null, passed: boolean, name: string): ReactNode {
+    return <ModuleChip key={label} label={label} name={name} onTap={onTap} passed={passed} />;
+  }
+
+  private _onChipTap(key: ScoreDomain, lesson: number): void {
+    this._launcherOf(key)(lesson).catch((e: unknown) =>
+      log(TAG, `Opening ${key} of lesson ${lesson} failed: ${e}`),
+    );
+  }
 }
 
 // ——— The view ———
-
-/** The address of a cover: a web address as is, a built-in asset by its served address. */
-function coverUrl(path: string): string | null {
-  if (path.startsWith('http://') || path.startsWith('https://')) return path;
-  try {
-    return assets().url(path);
-  } catch {
-    return null;
-  }
-}
 
 /** A scrolling box that hands its element to a scroll controller. */
 function ScrollArea({
@@ -771,67 +1115,56 @@ function ScrollArea({
   );
 }
 
-function CourseCard({
-  entry,
-  selected,
-  onTap,
-}: {
-  entry: CourseEntry;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  const cover = entry.image_path === '' ? null : coverUrl(entry.image_path);
-  const name = entry.name ?? '';
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={selected}
-      aria-label={name}
-      sx={(t) => ({
-        flex: '0 0 auto',
-        width: 100,
-        mr: '12px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        borderRadius: `${t.corner.medium}px`,
-        overflow: 'hidden',
-        bgcolor: t.palette.m3.surfaceContainerLowest,
-        border: 2,
-        borderColor: selected ? t.palette.m3.primary : 'transparent',
-        boxShadow: selected ? '0 2px 10px rgba(0,0,0,0.2)' : '0 2px 6px rgba(0,0,0,0.08)',
-      })}
-    >
-      <Box sx={(t) => ({ height: 100, bgcolor: t.palette.m3.surfaceContainerHighest })}>
-        {cover && (
-          <Box
-            component="img"
-            src={cover}
-            alt=""
-            onError={(e) => {
-              e.currentTarget.style.visibility = 'hidden';
-            }}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        )}
-      </Box>
-      <Typography
-        variant="caption"
-        sx={(t) => ({
-          px: 0.5,
-          py: 0.75,
-          fontWeight: 700,
-          textAlign: 'center',
-          color: selected ? t.palette.m3.primary : t.palette.m3.onSurface,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        })}
-      >
-        {name}
+/** The account area of the app bar: the viewed user, the signed-in account, or sign-in and registration. */
+function AccountArea({ s }: { s: _Page0CourseMenuState }) {
+  const { userId, email } = s.widget;
+  if (userId !== undefined) {
+    return (
+      <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
+        {`查看用户: ${email !== undefined && email !== '' ? email : `ID:${userId}`}`}
       </Typography>
-    </ButtonBase>
+    );
+  }
+  const session = s._authSession;
+  if (session === null) {
+    return (
+      <>
+        <Button color="inherit" disabled={s._authBusy} onClick={() => s._showLoginDialog()}>
+          登录
+        </Button>
+        <Button color="inherit" disabled={s._authBusy} onClick={() => s._showRegisterDialog()}>
+          注册
+        </Button>
+      </>
+    );
+  }
+  return (
+    <>
+      <Typography variant="body2" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+        {session.displayName}
+      </Typography>
+      <ButtonBase
+        aria-haspopup="dialog"
+        onClick={() => s._showPointsRankRules()}
+        sx={{ px: 0.75, py: 0.5, borderRadius: 1, gap: 0.5, whiteSpace: 'nowrap' }}
+      >
+        <Typography variant="body2" component="span">
+          {session.displayTitle}
+        </Typography>
+        <Typography variant="body2" component="span">
+          {session.agentTypeEmoji}
+        </Typography>
+        <Typography variant="body2" component="span" sx={{ fontWeight: 700 }}>
+          {session.score}
+        </Typography>
+      </ButtonBase>
+      <Button color="inherit" size="small" sx={{ minWidth: 0 }} onClick={() => s._showUserSwitcher()}>
+        切换
+      </Button>
+      <Button color="inherit" size="small" sx={{ minWidth: 0 }} onClick={() => void s._logout()}>
+        退出
+      </Button>
+    </>
   );
 }
 
@@ -841,97 +1174,52 @@ function CourseCard({
  */
 export function Page0CourseMenu(props: Page0CourseMenuProps) {
   const s = usePageState(() => new _Page0CourseMenuState(props), props);
-  const regions = s._getDynamicCountriesMap(preferences());
-  if (s._selectedCountry !== ALL_REGIONS && !regions.has(s._selectedCountry)) {
-    regions.set(s._selectedCountry, s._selectedCountry);
-  }
-  const session = s._authSession;
+  // The layout follows the screen's orientation; turning the device only redraws.
+  const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
+  const route = useRoute();
+  const canGoBack = route.navigator !== null && route.navigator.routes[0] !== route;
 
   return (
     <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Lexorin
-          </Typography>
-          {props.userId !== undefined ? (
-            props.email !== undefined && <Typography variant="body2">{props.email}</Typography>
-          ) : session === null ? (
-            <>
-              <Button color="inherit" disabled={s._authBusy} onClick={() => s._showLoginDialog()}>
-                登录
-              </Button>
-              <Button color="inherit" disabled={s._authBusy} onClick={() => s._showRegisterDialog()}>
-                注册
-              </Button>
-            </>
-          ) : (
-            <>
-              <Typography variant="body2" sx={{ fontWeight: 700, mr: 1 }}>
-                {session.displayName}
-              </Typography>
-              <Button color="inherit" onClick={() => s._showUserSwitcher()}>
-                切换
-              </Button>
-              <Button color="inherit" onClick={() => void s._logout()}>
-                退出
-              </Button>
-            </>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          {canGoBack && (
+            <IconButton edge="start" aria-label="返回" onClick={() => void route.navigator?.maybePop()}>
+              <ArrowBackIcon />
+            </IconButton>
           )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, flexShrink: 0 }}>
+            词汇学习
+          </Typography>
+          <AccountArea s={s} />
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <TextField
-          select
-          size="small"
-          label="地区"
-          value={s._selectedCountry}
-          onChange={(e) => void s._selectCountry(e.target.value)}
-          sx={{ minWidth: 140 }}
-        >
-          <MenuItem value={ALL_REGIONS}>全部</MenuItem>
-          {[...regions].map(([key, name]) => (
-            <MenuItem key={key} value={key}>
-              {name}
-            </MenuItem>
-          ))}
-        </TextField>
-      </Box>
+      {landscape ? (
+        <Box sx={{ height: 180, flex: '0 0 auto', display: 'flex' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>{s._buildCourseList()}</Box>
+          <Box sx={{ flex: '0 0 auto', alignSelf: 'center', px: 2 }}>{s._buildRegionSelect()}</Box>
+        </Box>
+      ) : (
+        <>
+          {s._buildCountryFilter()}
+          <Box sx={{ height: 170, flex: '0 0 auto' }}>{s._buildCourseList()}</Box>
+        </>
+      )}
 
       <ScrollArea
-        attach={s._courseScrollController.attach}
-        role="list"
-        label="课程"
-        sx={{ display: 'flex', overflowX: 'scroll', px: 2, py: 1.5, minHeight: 170 }}
+        attach={s._lessonScrollController.attach}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          containerType: 'inline-size',
+          containerName: LESSON_AREA_CONTAINER,
+        }}
       >
-        {s._homeCourses.map((entry) => (
-          <Box role="listitem" key={String(entry.course_type)}>
-            <CourseCard
-              entry={entry}
-              selected={courseNumberOf(entry) === s._selectedCourseType}
-              onTap={() => void s._onCourseTap(entry)}
-            />
-          </Box>
-        ))}
-      </ScrollArea>
-
-      <ScrollArea attach={s._lessonScrollController.attach} sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 1 }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 700, flexGrow: 1 }}>
-            选择课次 · {s._selectedCourseName}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {s._lessonCount < 1 ? '暂无课次' : `共 ${s._lessonCount} 课`}
-          </Typography>
-        </Box>
-        {s._isLoading && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-            <CircularProgress aria-label="加载中" />
-          </Box>
-        )}
+        {s._buildLessonSection()}
       </ScrollArea>
     </Box>
   );

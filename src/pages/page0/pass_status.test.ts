@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { courseTestData, makePassMaps, parseIsoDateTime, parseRecordTime, STUDY_MODES } from './pass_status';
+import { courseTestData, makePassMaps, parseIsoDateTime, parseRecordTime } from './pass_status';
+import { STUDY_MODE_KEYS } from './study_mode';
 
 const record = (fields: Record<string, unknown>) => JSON.stringify({ courseType: 7, lesson: 3, ...fields });
 const post = (domain: string | undefined, score: unknown, extra: Record<string, unknown> = {}) =>
@@ -7,7 +8,7 @@ const post = (domain: string | undefined, score: unknown, extra: Record<string, 
 
 const passedModes = (records: string[], lesson = 3, courseType = 7) => {
   const maps = makePassMaps(records, courseType);
-  return STUDY_MODES.filter((mode) => maps[mode].get(lesson) === true);
+  return STUDY_MODE_KEYS.filter((mode) => maps[mode].get(lesson) === true);
 };
 
 describe('the pass rule', () => {
@@ -58,7 +59,7 @@ describe('the pass rule', () => {
 
 describe('per-course test data', () => {
   const bothInAllModes = (courseType: unknown, score = 0) =>
-    STUDY_MODES.flatMap((domain) => [
+    STUDY_MODE_KEYS.flatMap((domain) => [
       record({ courseType, type: 'pre', domain, score }),
       record({ courseType, type: 'post', domain, score }),
     ]);

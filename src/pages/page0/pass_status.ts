@@ -11,17 +11,7 @@ import {
 } from '../../platform/json';
 import type { ScoreDomain } from '../../test_score_sync';
 import { parseDecimalInteger } from '../../utils/decimal_integer';
-
-/** The study modes in lesson-grid order. */
-export const STUDY_MODES: readonly ScoreDomain[] = [
-  'read',
-  'listen',
-  'spell',
-  'read2',
-  'sentence',
-  'spell2',
-  'spell3',
-];
+import { STUDY_MODE_KEYS } from './study_mode';
 
 /** The lowest post-test score that passes a mode. */
 export const PASS_MARK = 80;
@@ -78,7 +68,7 @@ function scoreOf(value: JsonValue | undefined): number {
  */
 export function makePassMaps(records: readonly string[], courseType: number): PassMaps {
   const lastPostScores = new Map<string, Map<number, number>>(
-    STUDY_MODES.map((mode) => [mode, new Map<number, number>()]),
+    STUDY_MODE_KEYS.map((mode) => [mode, new Map<number, number>()]),
   );
   for (const text of records) {
     const record = decodeRecord(text);
@@ -98,7 +88,7 @@ export function makePassMaps(records: readonly string[], courseType: number): Pa
     }
     return passed;
   };
-  return Object.fromEntries(STUDY_MODES.map((mode) => [mode, makePassMap(mode)])) as PassMaps;
+  return Object.fromEntries(STUDY_MODE_KEYS.map((mode) => [mode, makePassMap(mode)])) as PassMaps;
 }
 
 /** A course's test history as the course list uses it. */
@@ -182,7 +172,7 @@ export function courseTestData(records: readonly string[]): Map<number, CourseTe
     result.set(courseType, {
       lastAnyTestTime: latest.get(courseType) ?? null,
       hasCompletedLesson: lessons.some((modes) =>
-        STUDY_MODES.every((mode) => modes.get(mode)?.has('pre') && modes.get(mode)?.has('post')),
+        STUDY_MODE_KEYS.every((mode) => modes.get(mode)?.has('pre') && modes.get(mode)?.has('post')),
       ),
     });
   }

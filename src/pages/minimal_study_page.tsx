@@ -1,0 +1,89 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useRoute } from '../core/navigator';
+import { log } from '../platform/log';
+import type { ScoreDomain } from '../test_score_sync';
+import { replaceWithStudyPage, studyModeOf } from './page0/study_mode';
+
+/** Where a study page's summary leads: the study page of another mode and lesson, or back home. */
+export type StudyNextStep =
+  | { readonly label: string; readonly mode: ScoreDomain; readonly lesson: number }
+  | { readonly label: string; readonly home: true };
+
+export interface MinimalStudyPageProps {
+  mode: ScoreDomain;
+  courseType: number;
+  lesson: number;
+  /** The settings the page was constructed with, in constructor order. */
+  settings: readonly number[];
+  next: readonly StudyNextStep[];
+}
+
+/**
+ * A study page that shows what it was opened with and offers its summary's ways on; it runs no study
+ * and saves no scores.
+ */
+export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: MinimalStudyPageProps) {
+  const route = useRoute();
+  const studyMode = studyModeOf(mode);
+
+  const go = (step: StudyNextStep) => {
+    const navigator = route.navigator;
+    if (!navigator?.isCurrent(route)) return;
+    if ('home' in step) {
+      navigator.popUntilFirst();
+      return;
+    }
+    replaceWithStudyPage(route, step.mode, courseType, step.lesson).catch((e: unknown) =>
+      log('[Study] ', `Opening the next study page failed: ${e}`),
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => void route.navigator?.maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            {`${studyMode.chip} · ${studyMode.title}`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+          {`Lesson ${lesson}`}
+        </Typography>
+        <Typography aria-label="学习参数" sx={{ fontFamily: 'monospace' }}>
+          {`${courseType} · ${lesson} · ${settings.join(', ')}`}
+        </Typography>
+        <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2 }}>
+          {studyMode.settings.map(([name], i) => (
+            <Box key={name} sx={{ display: 'contents' }}>
+              <Typography component="dt" variant="body2" color="text.secondary">
+                {name}
+              </Typography>
+              <Typography component="dd" variant="body2" sx={{ m: 0 }}>
+                {settings[i]}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        <Stack direction="row" spacing={1} sx={{ pt: 1, flexWrap: 'wrap' }}>
+          {next.map((step) => (
+            <Button key={step.label} variant="contained" onClick={() => go(step)}>
+              {step.label}
+            </Button>
+          ))}
+        </Stack>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+import { MinimalStudyPage } from './minimal_study_page';
+import type { ReadSettings, StudyPageArgs } from './page0/study_mode';
+
+export type Page1CourseReadProps = StudyPageArgs & ReadSettings;
+
+/** The study page of recognition (mode "read"). */
+export function Page1CourseRead(props: Page1CourseReadProps) {
+  const { courseType, lesson } = props;
+  return (
+    <MinimalStudyPage
+      mode="read"
+      courseType={courseType}
+      lesson={lesson}
+      settings={[
+        props.postCountLimit,
+        props.masteryStrength,
+        props.secondsPerQuestion,
+        props.perWordMaxCorrect,
+        props.maxSmartLoops,
+      ]}
+      next={[{ label: '继续：辨', mode: 'listen', lesson }]}
+    />
+  );
+}

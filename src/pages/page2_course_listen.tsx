@@ -1,0 +1,24 @@
+import { MinimalStudyPage } from './minimal_study_page';
+import type { ReadSettings, StudyPageArgs } from './page0/study_mode';
+
+export type Page2CourseListenProps = StudyPageArgs & ReadSettings;
+
+/** The study page of listening (mode "listen"). */
+export function Page2CourseListen(props: Page2CourseListenProps) {
+  const { courseType, lesson } = props;
+  return (
+    <MinimalStudyPage
+      mode="listen"
+      courseType={courseType}
+      lesson={lesson}
+      settings={[
+        props.postCountLimit,
+        props.masteryStrength,
+        props.secondsPerQuestion,
+        props.perWordMaxCorrect,
+        props.maxSmartLoops,
+      ]}
+      next={[{ label: '继续：拼', mode: 'spell', lesson }]}
+    />
+  );
+}
