@@ -1,13 +1,23 @@
 #!/usr/bin/env bash
-# Renders the built-in media under public/assets_bundled/: the course covers, the splash logo, and the
-# recordings and picture cards of the built-in lessons (lessons 0 and below). Run it once after changing
-# content/ and commit the results; the app and its tests only read the files.
-#   bash content/make_media.sh
+# Renders the sample media. Run it once after changing content/ and commit the results; the app, the
+# stand-in server and the tests only read the files.
+#   bash content/make_media.sh           the built-in media under public/assets_bundled/: the course
+#                                        covers, the splash logo, and the recordings and picture cards of
+#                                        the built-in lessons (lessons 0 and below)
+#   bash content/make_media.sh lessons   the files of the downloadable lessons (1 and above) under
+#                                        content/lesson_media/<course type>/<lesson>/, which the stand-in
+#                                        server packs and serves; small on purpose (8 kbit/s speech,
+#                                        128-pixel cards)
 # Needs espeak-ng, lame and ImageMagick's convert with the Noto CJK fonts.
 set -euo pipefail
 
 root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
-out="$root/public/assets_bundled"
+mode=${1:-built-in}
+case $mode in
+  built-in) out="$root/public/assets_bundled" ;;
+  lessons) out="$root/content/lesson_media" ;;
+  *) echo "make_media: unknown mode '$mode' (built-in or lessons)" >&2; exit 1 ;;
+esac
 convert=${CONVERT:-convert}
 font=/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
 font_bold=/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc
@@ -26,7 +36,7 @@ im_text() {
   printf '%s' "$s"
 }
 
-# A path from the job list must stay inside assets_bundled/.
+# A path from the job list must stay inside the output folder.
 target() {
   case $1 in
     /* | *..* | '') echo "make_media: refusing asset path '$1'" >&2; exit 1 ;;
@@ -39,7 +49,12 @@ speech() { # path accent text
   local file voice=en-gb
   file=$(target "$1")
   [[ $2 == us ]] && voice=en-us
-  printf '%s' "$3" | espeak-ng -v "$voice" -s 140 --stdin --stdout | lame --quiet -m m -b 32 - "$file"
+  if [[ $mode == lessons ]]; then
+    printf '%s' "$3" | espeak-ng -v "$voice" -s 140 --stdin --stdout |
+      lame --quiet -m m -b 8 --resample 8 - "$file"
+  else
+    printf '%s' "$3" | espeak-ng -v "$voice" -s 140 --stdin --stdout | lame --quiet -m m -b 32 - "$file"
+  fi
 }
 
 # Pastel backgrounds and ink colours for the picture cards, taken in turn.
@@ -51,6 +66,16 @@ card() { # path word meaning
   local file i=$((cards % ${#card_bg[@]}))
   file=$(target "$1")
   cards=$((cards + 1))
+  if [[ $mode == lessons ]]; then
+    "$convert" -size 128x128 "xc:${card_bg[$i]}" \
+      -fill white -draw 'roundrectangle 7,7 120,120 14,14' \
+      \( -size 104x48 -background none -fill "${card_ink[$i]}" -font "$font_bold" -gravity center \
+        "label:$(im_text "$2")" \) -gravity center -geometry +0-16 -composite \
+      \( -size 92x28 -background none -fill '#555555' -font "$font" -gravity center \
+        "label:$(im_text "$3")" \) -gravity center -geometry +0+26 -composite \
+      -strip -quality 60 "$file"
+    return
+  fi
   "$convert" -size 256x256 "xc:${card_bg[$i]}" \
     -fill white -draw 'roundrectangle 14,14 241,241 28,28' \
     \( -size 200x96 -background none -fill "${card_ink[$i]}" -font "$font_bold" -gravity center \
@@ -92,7 +117,13 @@ splash_logo() {
 
 jobs=$(mktemp)
 trap 'rm -f "$jobs"' EXIT
-(cd "$root" && npx tsx content/media_jobs.ts) >"$jobs"
+if [[ $mode == lessons ]]; then
+  # Files of words that left the content must not stay behind in the packs.
+  rm -rf "$out"
+  (cd "$root" && npx tsx content/media_jobs.ts lessons) >"$jobs"
+else
+  (cd "$root" && npx tsx content/media_jobs.ts) >"$jobs"
+fi
 
 count=0
 while IFS=$'\t' read -r kind path a b c; do
@@ -104,6 +135,9 @@ while IFS=$'\t' read -r kind path a b c; do
   esac
   count=$((count + 1))
 done <"$jobs"
-splash_logo
+if [[ $mode == built-in ]]; then
+  splash_logo
+  count=$((count + 1))
+fi
 
-echo "make_media: $((count + 1)) files under public/assets_bundled ($(du -sh "$out" | cut -f1) in all)"
+echo "make_media: $count files under ${out#"$root"/} ($(du -sh "$out" | cut -f1) in all)"

@@ -1,9 +1,11 @@
 /**
- * Lists the built-in media that make_media.sh renders, one tab-separated job a line:
+ * Lists the media that make_media.sh renders, one tab-separated job a line:
  *   cover   <asset path>  <title>   <number>  <colour>
  *   speech  <asset path>  <accent>  <text>
  *   card    <asset path>  <word>    <meaning>
- * Asset paths are relative to assets_bundled/.
+ * Without an argument: the built-in media, paths relative to assets_bundled/. With "lessons": the files of
+ * the downloadable lessons, paths "<course type>/<lesson>/<path in the lesson>", relative to
+ * content/lesson_media/.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -17,6 +19,7 @@ import {
   wordAudioPath,
   type Accent,
   type Content,
+  type WordEntry,
 } from './content_model';
 
 export type MediaJob =
@@ -52,6 +55,41 @@ function parseCovers(raw: unknown): CoverSpec[] {
   });
 }
 
+/** A word's recordings (each pronunciation, then the example sentence, per accent) and its card. */
+function wordJobs(w: WordEntry, prefix = ''): MediaJob[] {
+  const jobs: MediaJob[] = [];
+  for (const accent of ['uk', 'us'] as Accent[]) {
+    w[accent].forEach((_, i) =>
+      jobs.push({
+        kind: 'speech',
+        path: prefix + wordAudioPath(w.word, accent, i + 1),
+        accent,
+        text: w.word,
+      }),
+    );
+    jobs.push({ kind: 'speech', path: prefix + exampleAudioPath(w.word, accent), accent, text: w.example });
+  }
+  jobs.push({
+    kind: 'card',
+    path: prefix + picturePath(w.word),
+    word: w.word,
+    meaning: meaningsOf(w.definition)[0],
+  });
+  return jobs;
+}
+
+/**
+ * The files the word records of every downloadable lesson point at, under "<course type>/<lesson>/". Words
+ * are unique across the content, so each path inside a lesson names one file in all lessons.
+ */
+export function lessonMediaJobs(content: Content): MediaJob[] {
+  return content.courses.flatMap((course) =>
+    course.lessons
+      .filter((l) => !isBuiltInLesson(l.lesson))
+      .flatMap((l) => l.words.flatMap((w) => wordJobs(w, `${course.courseType}/${l.lesson}/`))),
+  );
+}
+
 /** Every built-in medium: the covers, then per built-in lesson word its four recordings and its card. */
 export function mediaJobs(content: Content, coversJson: unknown): MediaJob[] {
   const covers = parseCovers(coversJson);
@@ -62,20 +100,7 @@ export function mediaJobs(content: Content, coversJson: unknown): MediaJob[] {
   const jobs: MediaJob[] = covers.map((c) => ({ kind: 'cover', path: `book/${c.file}`, ...c }));
   for (const course of content.courses)
     for (const lesson of course.lessons.filter((l) => isBuiltInLesson(l.lesson)))
-      for (const w of lesson.words) {
-        for (const accent of ['uk', 'us'] as Accent[]) {
-          w[accent].forEach((_, i) =>
-            jobs.push({ kind: 'speech', path: wordAudioPath(w.word, accent, i + 1), accent, text: w.word }),
-          );
-          jobs.push({ kind: 'speech', path: exampleAudioPath(w.word, accent), accent, text: w.example });
-        }
-        jobs.push({
-          kind: 'card',
-          path: picturePath(w.word),
-          word: w.word,
-          meaning: meaningsOf(w.definition)[0],
-        });
-      }
+      for (const w of lesson.words) jobs.push(...wordJobs(w));
   return jobs;
 }
 
@@ -93,6 +118,10 @@ const tsvLine = (job: MediaJob): string => {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const contentDir = dirname(fileURLToPath(import.meta.url));
-  const covers: unknown = JSON.parse(readFileSync(join(contentDir, 'covers.json'), 'utf8'));
-  for (const job of mediaJobs(loadContent(contentDir), covers)) console.log(tsvLine(job));
+  const content = loadContent(contentDir);
+  const jobs =
+    process.argv[2] === 'lessons'
+      ? lessonMediaJobs(content)
+      : mediaJobs(content, JSON.parse(readFileSync(join(contentDir, 'covers.json'), 'utf8')) as unknown);
+  for (const job of jobs) console.log(tsvLine(job));
 }

@@ -1,27 +1,8 @@
 import type { Page } from '@playwright/test';
+import { appBar, dialog, dialogField as field, openHome, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const ME = '/lexorin_app/api/auth/me.php';
-const appBar = (page: Page) => page.getByRole('banner');
-const dialog = (page: Page) => page.locator('[role="dialog"]');
-/** A text field of the open dialog, by its label (the modal's a11y tree is hidden from role queries). */
-const field = (page: Page, label: string) =>
-  dialog(page)
-    .locator('.MuiTextField-root', { has: page.locator('label', { hasText: label }) })
-    .locator('input');
-
-async function openHome(page: Page) {
-  await page.goto('/');
-  await expect(appBar(page).getByRole('button', { name: '登录' })).toBeVisible({ timeout: 15_000 });
-}
-
-async function signIn(page: Page, account: string, password = 'lexorin123') {
-  await appBar(page).getByRole('button', { name: '登录' }).click();
-  await field(page, '账号').fill(account);
-  await field(page, '密码').fill(password);
-  await dialog(page).locator('button', { hasText: '登录' }).click();
-}
-
 async function openSwitcher(page: Page) {
   await appBar(page).getByRole('button', { name: '切换' }).click();
   await expect(dialog(page).getByText('切换用户')).toBeVisible();

@@ -1,27 +1,9 @@
 import type { Page } from '@playwright/test';
+import { card, seedPreferences, strip } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const MODES = ['read', 'listen', 'spell', 'read2', 'sentence', 'spell2', 'spell3'];
 
-/** Preferences as the app keeps them on the web: Capacitor's key prefix and the typed value encoding. */
-async function seedPreferences(page: Page, values: Record<string, string | number | string[]>) {
-  await page.addInitScript((entries) => {
-    // Only on the first load of the page, so a test can change them and reload.
-    if (sessionStorage.getItem('seeded') === '1') return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of entries) {
-      const encoded = Array.isArray(value)
-        ? 'l:' + JSON.stringify(value)
-        : typeof value === 'number'
-          ? 'i:' + String(value)
-          : 's:' + value;
-      localStorage.setItem('CapacitorStorage.' + key, encoded);
-    }
-  }, Object.entries(values));
-}
-
-const strip = (page: Page) => page.getByRole('list', { name: '课程' });
-const card = (page: Page, name: string) => strip(page).getByRole('button', { name, exact: true });
 const cardNames = (page: Page) => strip(page).getByRole('button');
 const regionFilter = (page: Page) => page.getByRole('combobox', { name: '地区' });
 

@@ -1,52 +1,27 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import type { StandIn } from './support/stand_in';
+import {
+  appBar,
+  chip,
+  dialog,
+  downloaded,
+  openHome,
+  selectCourse as pickCourse,
+  seedPreferences,
+  settingsLine,
+  signIn,
+  storedList,
+  strip,
+  studyPage,
+} from './support/app';
 
 const STUDENT = 'stu.a@lexorin.test';
 const REPORT = '/lexorin_app/api/vocab/report_test_scores.php';
 const COMPLETE = '/lexorin_app/api/vocab/complete_task.php';
 const MODES = ['read', 'listen', 'spell', 'read2', 'sentence', 'spell2', 'spell3'];
 
-type Seed = string | number | boolean | string[];
-
-/** Preferences as the app keeps them on the web: Capacitor's key prefix and the typed value encoding. */
-async function seedPreferences(page: Page, values: Record<string, Seed>) {
-  await page.addInitScript((entries) => {
-    // Only on the first load of the page, so a reload keeps what the app changed.
-    if (sessionStorage.getItem('seeded') === '1') return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of entries) {
-      const encoded = Array.isArray(value)
-        ? 'l:' + JSON.stringify(value)
-        : typeof value === 'boolean'
-          ? 'b:' + (value ? '1' : '0')
-          : typeof value === 'number'
-            ? 'i:' + String(value)
-            : 's:' + value;
-      localStorage.setItem('CapacitorStorage.' + key, encoded);
-    }
-  }, Object.entries(values));
-}
-
-/** The stored preference as the app wrote it, decoded. */
-const storedList = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('CapacitorStorage.' + k);
-    return raw === null ? null : (JSON.parse(raw.slice(2)) as string[]);
-  }, key);
-
-const appBar = (page: Page) => page.getByRole('banner').first();
-const dialog = (page: Page) => page.locator('[role="dialog"]');
-const strip = (page: Page) => page.getByRole('list', { name: '课程' });
-const card = (page: Page, name: string) => strip(page).getByRole('button', { name, exact: true });
-const chip = (page: Page, lesson: number, label: string) =>
-  page.getByRole('button', { name: `Lesson ${lesson} ${label}`, exact: true });
-const studyPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const settingsLine = (page: Page, route: string) => studyPage(page, route).getByLabel('学习参数');
 const scoreButton = (page: Page) => appBar(page).getByRole('button', { name: /📚/ });
-
-const downloaded = (courseType: number, lessons: number[]) =>
-  Object.fromEntries(lessons.map((lesson) => [`course_downloaded_${courseType}_${lesson}`, true]));
 
 async function studentId(server: StandIn): Promise<number> {
   return (await server.token({ email: STUDENT })).user.id;
@@ -57,25 +32,15 @@ async function studentId(server: StandIn): Promise<number> {
  * nobody signed in then), so the test decides when the queue is sent.
  */
 async function openAndSignIn(page: Page) {
-  await page.goto('/');
-  await expect(appBar(page).getByRole('button', { name: '登录' })).toBeVisible({ timeout: 15_000 });
+  await openHome(page);
   await page.waitForFunction(() => performance.now() > 3500);
-  await appBar(page).getByRole('button', { name: '登录' }).click();
-  const field = (label: string) =>
-    dialog(page)
-      .locator('.MuiTextField-root', { has: page.locator('label', { hasText: label }) })
-      .locator('input');
-  await field('账号').fill(STUDENT);
-  await field('密码').fill('lexorin123');
-  await dialog(page).locator('button', { hasText: '登录' }).click();
+  await signIn(page, STUDENT);
   await expect(appBar(page).getByText('小红')).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
 }
 
 async function selectCourse(page: Page, name: string) {
-  await card(page, name).click();
-  await expect(card(page, name)).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.getByText(`选择课次 · ${name}`)).toBeVisible();
+  await pickCourse(page, name);
   await expect(chip(page, 3, '认')).toBeVisible();
 }
 

@@ -2,6 +2,7 @@ import type { RouteScope } from '../router';
 import type { StandInState } from '../state';
 import { registerAuthRoutes } from './auth';
 import { registerCourseMetaRoutes } from './course_meta';
+import { registerCourseResourceRoutes } from './course_resource';
 import { registerIpGeoRoutes } from './ipgeo';
 import { registerVocabRoutes } from './vocab';
 
@@ -27,6 +28,7 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerVocabRoutes,
   registerIpGeoRoutes,
   registerCourseMetaRoutes,
+  registerCourseResourceRoutes,
 ];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {

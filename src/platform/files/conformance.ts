@@ -27,6 +27,17 @@ async function rejects(promise: Promise<unknown>, what: string): Promise<void> {
   throw new Error(`${what}: expected a rejection`);
 }
 
+/** Every chunk `readChunks` gives, as lengths and as the joined bytes. */
+async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<{ sizes: number[]; bytes: number[] }> {
+  const sizes: number[] = [];
+  const bytes: number[] = [];
+  for await (const chunk of chunks) {
+    sizes.push(chunk.length);
+    bytes.push(...chunk);
+  }
+  return { sizes, bytes };
+}
+
 const paths = async (files: Files, dir: string, recursive = true) =>
   (await files.list(dir, { recursive })).map((e) => e.path);
 
@@ -309,6 +320,38 @@ export const filesCases: readonly FilesCase[] = [
     },
   },
   {
+    name: 'readChunks reads a file from a start in chunks of at most the asked size, and stops when left',
+    async run(files, s) {
+      const bytes = Array.from({ length: 10 }, (_, i) => i * 11);
+      await files.writeBytes(`${s}/f.bin`, new Uint8Array(bytes));
+      eq(await readAll(files.readChunks(`${s}/f.bin`, { chunkSize: 4 })), { sizes: [4, 4, 2], bytes }, 'all');
+      eq(
+        await readAll(files.readChunks(`${s}/f.bin`, { start: 7, chunkSize: 4 })),
+        { sizes: [3], bytes: bytes.slice(7) },
+        'from 7',
+      );
+      eq(await readAll(files.readChunks(`${s}/f.bin`)), { sizes: [10], bytes }, 'default chunk size');
+      eq(
+        await readAll(files.readChunks(`${s}/f.bin`, { start: 10 })),
+        { sizes: [], bytes: [] },
+        'at the end',
+      );
+      await files.writeBytes(`${s}/empty`, new Uint8Array(0));
+      eq(await readAll(files.readChunks(`${s}/empty`)), { sizes: [], bytes: [] }, 'empty file');
+      const firstOnly: number[] = [];
+      for await (const chunk of files.readChunks(`${s}/f.bin`, { chunkSize: 3 })) {
+        firstOnly.push(...chunk);
+        break;
+      }
+      eq(firstOnly, bytes.slice(0, 3), 'left after the first chunk');
+      await rejects(readAll(files.readChunks(`${s}/missing`)), 'a missing file');
+      await files.mkdirs(`${s}/dir`);
+      await rejects(readAll(files.readChunks(`${s}/dir`)), 'a directory');
+      await rejects(readAll(files.readChunks(`${s}/f.bin`, { chunkSize: 0 })), 'chunk size 0');
+      await rejects(readAll(files.readChunks(`${s}/f.bin`, { start: -1 })), 'a negative start');
+    },
+  },
+  {
     name: 'every operation rejects a path outside the roots or with "..", and nothing is written',
     async run(files, s) {
       await files.writeText(`${s}/ok`, 'ok');
@@ -321,6 +364,7 @@ export const filesCases: readonly FilesCase[] = [
         await rejects(files.length(bad), `length ${what}`);
         await rejects(files.readBytes(bad), `readBytes ${what}`);
         await rejects(files.readText(bad), `readText ${what}`);
+        await rejects(readAll(files.readChunks(bad)), `readChunks ${what}`);
         await rejects(files.writeBytes(bad, enc('x')), `writeBytes ${what}`);
         await rejects(files.writeText(bad, 'x'), `writeText ${what}`);
         await rejects(files.append(bad, enc('x')), `append ${what}`);

@@ -37,6 +37,12 @@ export interface Files {
   /** The byte length of a file. */
   length(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file's bytes from `start` (default 0) in chunks of at most `chunkSize` bytes (default 256 KiB),
+   * so a large file is never held whole; the first chunk rejects for a missing file or a directory.
+   * Leaving the loop early stops the reading.
+   */
+  readChunks(path: string, options?: { start?: number; chunkSize?: number }): AsyncIterable<Uint8Array>;
   /** The file's bytes decoded as UTF-8. */
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -58,6 +64,20 @@ export interface Files {
   /** The entries of a directory (with `recursive`, of every directory below it too), sorted by path. */
   list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
   openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+}
+
+export const DEFAULT_READ_CHUNK_SIZE = 256 * 1024;
+
+/** Checks `readChunks` options: a whole `start` of 0 or more and a whole `chunkSize` of 1 or more. */
+export function chunkOptions(options: { start?: number; chunkSize?: number } = {}): {
+  start: number;
+  chunkSize: number;
+} {
+  const { start = 0, chunkSize = DEFAULT_READ_CHUNK_SIZE } = options;
+  if (!Number.isSafeInteger(start) || start < 0) throw new RangeError(`files: bad start ${start}`);
+  if (!Number.isSafeInteger(chunkSize) || chunkSize < 1)
+    throw new RangeError(`files: bad chunk size ${chunkSize}`);
+  return { start, chunkSize };
 }
 
 let current: Files | undefined;

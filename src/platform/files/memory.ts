@@ -1,4 +1,4 @@
-import { installFiles, type FileEntry, type Files, type FileWriter } from './index';
+import { chunkOptions, installFiles, type FileEntry, type Files, type FileWriter } from './index';
 import {
   DIRS,
   isADirectory,
@@ -51,6 +51,16 @@ export class MemoryFiles implements Files {
 
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async *readChunks(
+    path: string,
+    options: { start?: number; chunkSize?: number } = {},
+  ): AsyncGenerator<Uint8Array> {
+    const { start, chunkSize } = chunkOptions(options);
+    // The bytes as they were when reading began, as a browser file snapshot behaves.
+    const data = this.fileAt(parsePath(path)).data;
+    for (let at = start; at < data.length; at += chunkSize) yield data.slice(at, at + chunkSize);
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,4 +1,4 @@
-import { installFiles, type FileEntry, type Files, type FileWriter } from './index';
+import { chunkOptions, installFiles, type FileEntry, type Files, type FileWriter } from './index';
 import {
   DIRS,
   isADirectory,
@@ -75,6 +75,17 @@ export class OpfsFiles implements Files {
 
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async *readChunks(
+    path: string,
+    options: { start?: number; chunkSize?: number } = {},
+  ): AsyncGenerator<Uint8Array> {
+    const { start, chunkSize } = chunkOptions(options);
+    const file = await (await this.existingFile(parsePath(path))).getFile();
+    for (let at = start; at < file.size; at += chunkSize) {
+      yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
+    }
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,0 +1,143 @@
+/**
+ * Lesson-pack benchmark, run in Chromium by bench/run.ts (each run in a fresh browser context, empty OPFS):
+ * a 20 MB pack built from the sample lesson media (MP3 and JPEG bytes, so deflate gains as little as on
+ * real packs) is unpacked into OPFS by the app's own unpack code, beside fflate's `unzipSync` of the same
+ * bytes in memory (the budget's baseline). Two more figures show where the app's time goes: the streamed
+ * inflate alone (the pack read back from OPFS in chunks, nothing written) and the atomic writes alone.
+ */
+import { deflateSync, unzipSync, zipSync, type Zippable } from 'fflate';
+import { unpackLessonPack } from '../src/course_resource_service';
+import { installPlatform } from '../src/platform';
+import { files } from '../src/platform/files';
+import { unzipStream } from '../src/platform/zip';
+import type { BenchReport, BenchStep } from './word_database.bench';
+
+const PACK_BYTES = 20 * 2 ** 20;
+const MIN_ENTRY = 8 * 1024;
+const MAX_ENTRY = 64 * 1024;
+const BUDGET_RATIO = 0.8;
+const LESSON_DIR = '/documents/lexorin/9001/1';
+const TEMP = `${LESSON_DIR}/temp_lesson_1.zip`;
+
+const mediaUrls = import.meta.glob<string>('../content/lesson_media/**/*.{mp3,jpg}', {
+  query: '?url',
+  import: 'default',
+});
+
+const now = (): number => performance.now();
+
+/** Entries of 8 to 64 KB made of consecutive sample media files, named like lesson files. */
+async function buildPack(): Promise<{ pack: Uint8Array; entries: number; original: number }> {
+  const media = await Promise.all(
+    Object.keys(mediaUrls)
+      .sort()
+      .map(async (key) => new Uint8Array(await (await fetch(await mediaUrls[key]())).arrayBuffer())),
+  );
+  let seed = 20250101;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const zippable: Zippable = {};
+  let total = 0;
+  let packed = 0;
+  let at = 0;
+  let count = 0;
+  // Until the entries' deflated sizes reach the pack size: the archive is that plus its headers.
+  while (packed < PACK_BYTES) {
+    const size = MIN_ENTRY + Math.floor(next() * (MAX_ENTRY - MIN_ENTRY));
+    const bytes = new Uint8Array(size);
+    for (let filled = 0; filled < size; at = (at + 1) % media.length) {
+      const part = media[at].subarray(0, size - filled);
+      bytes.set(part, filled);
+      filled += part.length;
+    }
+    const name =
+      count % 3 === 2 ? `img/word_${count}.jpg.enc` : `au/${count % 2 ? 'us' : 'uk'}/word_${count}_1.mp3`;
+    zippable[name] = bytes;
+    packed += deflateSync(bytes).length;
+    total += size;
+    count += 1;
+  }
+  return { pack: zipSync(zippable), entries: count, original: total };
+}
+
+export const steps: BenchStep[] = [
+  {
+    name: 'unpack',
+    // One run: the per-file cost of OPFS makes a run take about two minutes.
+    runs: 1,
+    async run() {
+      await installPlatform();
+      const { pack, entries, original } = await buildPack();
+      await files().writeBytes(TEMP, pack);
+
+      let start = now();
+      let handled = 0;
+      for await (const step of unpackLessonPack(TEMP, LESSON_DIR)) handled = step.handled;
+      const appMs = now() - start;
+      if (handled !== entries) throw new Error(`unpacked ${handled} of ${entries} entries`);
+
+      start = now();
+      const inMemory = unzipSync(pack);
+      const fflateMs = now() - start;
+      if (Object.keys(inMemory).length !== entries) throw new Error('fflate lost entries');
+
+      start = now();
+      await unzipStream(files().readChunks(TEMP), () => undefined);
+      const inflateMs = now() - start;
+
+      await files().deleteRecursive(LESSON_DIR);
+      start = now();
+      for (const [name, bytes] of Object.entries(inMemory))
+        await files().writeAtomic(`${LESSON_DIR}/${name}`, bytes);
+      const atomicWriteMs = now() - start;
+
+      await files().deleteRecursive(LESSON_DIR);
+      start = now();
+      for (const [name, bytes] of Object.entries(inMemory))
+        await files().writeBytes(`${LESSON_DIR}/${name}`, bytes);
+      const plainWriteMs = now() - start;
+
+      return {
+        appMs,
+        fflateMs,
+        inflateMs,
+        atomicWriteMs,
+        plainWriteMs,
+        entries,
+        packMegabytes: pack.length / 2 ** 20,
+        originalMegabytes: original / 2 ** 20,
+      };
+    },
+  },
+];
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const ms = (n: number): string => `${n.toFixed(0)} ms`;
+const rate = (megabytes: number, time: number): string => `${(megabytes / (time / 1000)).toFixed(1)} MB/s`;
+
+export function report(results: Record<string, Record<string, number>[]>): BenchReport {
+  const runs = results['unpack'];
+  const pick = (key: string) => median(runs.map((r) => r[key]));
+  const { entries, packMegabytes: mb, originalMegabytes } = runs[0];
+  const app = pick('appMs');
+  const fflate = pick('fflateMs');
+  const ratio = fflate / app;
+  const ok = ratio >= BUDGET_RATIO;
+  return {
+    ok,
+    lines: [
+      `lesson pack (${mb.toFixed(1)} MB zip, ${originalMegabytes.toFixed(1)} MB in ${entries} entries of sample media; median of ${runs.length}):`,
+      `  app unpack into OPFS (chunked read, streamed inflate, atomic writes): ${ms(app)}, ${rate(mb, app)}`,
+      `  fflate unzipSync in memory:                                       ${ms(fflate)}, ${rate(mb, fflate)}`,
+      `  throughput app / fflate ${(ratio * 100).toFixed(0)} %; budget ≥ ${BUDGET_RATIO * 100} %: ${ok ? 'met' : 'MISSED'}`,
+      `  where the time goes: streamed inflate from OPFS alone ${ms(pick('inflateMs'))};` +
+        ` the ${entries} atomic writes alone ${ms(pick('atomicWriteMs'))}` +
+        ` (plain writes ${ms(pick('plainWriteMs'))})`,
+    ],
+  };
+}
