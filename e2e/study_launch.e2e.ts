@@ -189,7 +189,7 @@ test('the score in the app bar opens the points-rank rules', async ({ page }) =>
   await expect(dialog(page)).toHaveCount(0);
 });
 
-test('a chip tapped while the account is in an IP conflict shows the blocking dialog and opens nothing', async ({
+test('a chip tapped while the account is in an IP conflict shows the blocking dialog, which can sign out', async ({
   page,
   server,
 }) => {
@@ -198,7 +198,22 @@ test('a chip tapped while the account is in an IP conflict shows the blocking di
   await openAndSignIn(page);
   await selectCourse(page, '高频词500');
   await chip(page, 3, '认').click();
-  await expect(dialog(page).getByText('当前网络环境（IP）未授权，请切换到绑定的网络后再试。')).toBeVisible();
+  const blocking = dialog(page).filter({ hasText: '网络未授权' });
+  await expect(blocking.getByText('当前网络环境（IP）未授权，请切换到绑定的网络后再试。')).toBeVisible();
+  await expect(studyPage(page, 'page1_course_read')).toHaveCount(0);
+
+  // "我已连接WiFi" only closes it; the next tap asks again.
+  await blocking.getByRole('button', { name: '我已连接WiFi' }).click();
+  await expect(blocking).toHaveCount(0);
+  await expect(appBar(page).getByText('小红')).toBeVisible();
+  await chip(page, 3, '认').click();
+  await expect(blocking).toBeVisible();
+
+  // "退出登录" signs out from the dialog and leaves the home page alone on the navigator.
+  await blocking.getByRole('button', { name: '退出登录' }).click();
+  await expect(blocking).toHaveCount(0);
+  await expect(appBar(page).getByRole('button', { name: '登录' })).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(studyPage(page, 'page1_course_read')).toHaveCount(0);
 });
 

@@ -12,6 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './platform/json';
+import { Listeners } from './platform/listeners';
 import { log } from './platform/log';
 import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secure_store';
@@ -408,7 +409,18 @@ export class AuthService {
   /** Clears the stored session. The login history keeps its entries and the guard keeps running. */
   static async logout(): Promise<void> {
     await AuthService.saveSession(null);
+    AuthService._signedOut.emit();
   }
+
+  /**
+   * Calls `listener` after every sign-out, so that a screen showing the account can follow one started
+   * elsewhere (the network guard's global logout); returns the function that unsubscribes.
+   */
+  static onSignedOut(listener: () => void): () => void {
+    return AuthService._signedOut.add(listener);
+  }
+
+  private static readonly _signedOut = new Listeners<void>();
 
   /** The account scripts' address, built from the current server root at every request. */
   static get _base(): string {

@@ -200,6 +200,25 @@ describe('signing out', () => {
     await state._logout();
     expect((await storedHistory()).map((e) => e.get('nickname'))).toEqual(['小刚']);
   });
+
+  it('a sign-out started elsewhere (the guard) clears the account on show, silently and keeping the history', async () => {
+    const state = await signedInWithHistory([RED, GANG]);
+    state.initState();
+    state._authSession = AuthSession.fromJson(new Map(Object.entries(RED)));
+    await AuthService.logout();
+    expect(state._authSession).toBeNull();
+    expect(messages()).toEqual([]);
+    expect((await storedHistory()).map((e) => Number(e.get('user_id')))).toEqual([7, 8]);
+
+    // A page that is gone follows nothing.
+    state.dispose();
+    const other = await signedInWithHistory([RED]);
+    other.initState();
+    other.dispose();
+    other._authSession = AuthSession.fromJson(new Map(Object.entries(RED)));
+    await AuthService.logout();
+    expect(other._authSession).not.toBeNull();
+  });
 });
 
 describe('the sign-in and registration buttons', () => {

@@ -189,7 +189,18 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
   override initState(): void {
     super.initState();
+    // A sign-out started elsewhere (the network guard's) must not leave the account on show here.
+    this.addDisposer(AuthService.onSignedOut(() => this._onSignedOutElsewhere()));
     void this._init();
+  }
+
+  private _onSignedOutElsewhere(): void {
+    if (this._authSession === null || this.widget.userId !== undefined) return;
+    this.setState(() => {
+      this._authSession = null;
+      this._setPassMaps(null);
+    });
+    void this._loadPassStatus();
   }
 
   // ——— Start-up ———
