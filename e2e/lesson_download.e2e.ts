@@ -13,6 +13,13 @@ import { expect, test } from './support/fixtures';
 
 const DOWNLOAD = '/lexorin_app/api/course_download.php';
 const downloadDialog = (page: Page) => dialog(page).filter({ hasText: '下载课程资源' });
+/** The "下载" button of one batch tile of the dialog. */
+const downloadBatch = (page: Page, label: string) =>
+  downloadDialog(page)
+    .getByRole('listitem')
+    .filter({ hasText: label })
+    .getByRole('button', { name: '下载' })
+    .click();
 
 /** Every file below the lesson's folder in the page's private file system, by path inside the lesson. */
 const lessonFiles = (page: Page, courseType: number, lesson: number) =>
@@ -57,11 +64,7 @@ test('a lesson that is not on the device is downloaded from the dialog, then ope
 
   // The batch that holds lesson 2: its packs stream in with progress, then the page opens.
   await server.script({ path: DOWNLOAD, times: 3, delayMs: 300 });
-  await downloadDialog(page)
-    .getByRole('listitem')
-    .filter({ hasText: '第1-3课' })
-    .getByRole('button', { name: '下载' })
-    .click();
+  await downloadBatch(page, '第1-3课');
   await expect(downloadDialog(page).getByText('正在下载 第1-3课')).toBeVisible();
   await expect(downloadDialog(page).getByRole('button', { name: '下载中...' })).toBeDisabled();
   await expect(downloadDialog(page).getByRole('progressbar')).toBeVisible();
@@ -99,11 +102,7 @@ test('a pack cut short fails with the lesson named and leaves the lesson not dow
 
   await server.script({ path: DOWNLOAD, cutAfterBytes: 2000 });
   await chip(page, 1, '认').click();
-  await downloadDialog(page)
-    .getByRole('listitem')
-    .filter({ hasText: '第1-3课' })
-    .getByRole('button', { name: '下载' })
-    .click();
+  await downloadBatch(page, '第1-3课');
   await expect(downloadDialog(page).getByText(/^下载失败: 第1课下载失败: /)).toBeVisible({ timeout: 15_000 });
   await expect(downloadDialog(page).getByRole('button', { name: '重试' })).toBeVisible();
   // The run stopped at the failed lesson.
@@ -118,11 +117,7 @@ test('a pack cut short fails with the lesson named and leaves the lesson not dow
 
   // Asked again, the lesson still needs its download; this time it comes whole.
   await chip(page, 1, '认').click();
-  await downloadDialog(page)
-    .getByRole('listitem')
-    .filter({ hasText: '第1-3课' })
-    .getByRole('button', { name: '下载' })
-    .click();
+  await downloadBatch(page, '第1-3课');
   await expect(settingsLine(page, 'page1_course_read')).toHaveText('500 · 1 · 10, 6, 10, 8, 10', {
     timeout: 20_000,
   });
