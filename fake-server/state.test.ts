@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, publicUser, type Account } from './accounts';
 import { HttpError, type StandInRequest } from './http';
 import { hashPassword, verifyPassword } from './passwords';
@@ -142,6 +142,18 @@ describe('the demo seed', () => {
     });
     // The seed kept in the process is not touched by changes to a state's copy.
     expect(byEmail(new StandInState(), DEMO_ACCOUNTS.studentA).nickname).toBe('小红');
+  });
+
+  it("keeps an endpoint family's tables until a reset, which seeds them afresh", () => {
+    const s = new StandInState();
+    const key = Symbol('family');
+    const seed = vi.fn(() => ({ count: 0 }));
+    s.tablesOf(key, seed).count = 3;
+    expect(s.tablesOf(key, seed).count).toBe(3);
+    expect(new StandInState().tablesOf(key, seed).count).toBe(0);
+    s.reset();
+    expect(s.tablesOf(key, seed).count).toBe(0);
+    expect(seed).toHaveBeenCalledTimes(3);
   });
 });
 

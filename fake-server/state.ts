@@ -81,6 +81,7 @@ export class StandInState implements AccountLookup {
   private nextScriptId = 1;
   private requests: LoggedRequest[] = [];
   private nextRequestSeq = 1;
+  private readonly familyTables = new Map<symbol, unknown>();
 
   constructor(options: StateOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -96,6 +97,16 @@ export class StandInState implements AccountLookup {
     this.tokens.clear();
     this.scripts = [];
     this.requests = [];
+    this.familyTables.clear();
+  }
+
+  /**
+   * The tables an endpoint family keeps beside the accounts, under its own key: made by `seed` on first
+   * use after each reset.
+   */
+  tablesOf<T>(key: symbol, seed: () => T): T {
+    if (!this.familyTables.has(key)) this.familyTables.set(key, seed());
+    return this.familyTables.get(key) as T;
   }
 
   // Accounts

@@ -67,16 +67,11 @@ function seedTables(): CourseMetaTables {
   };
 }
 
-// `reset` re-creates every account, so tables kept on the first seeded account go back to the seed with it.
-const tablesBySeed = new WeakMap<Account, CourseMetaTables>();
+const COURSE_META = Symbol('course metadata');
 
 /** The stand-in's course metadata, from the shipped defaults after each reset. */
 export function courseMetaOf(state: StandInState): CourseMetaTables {
-  const first = state.accounts.values().next();
-  if (first.done) throw new Error('the stand-in has no seed accounts');
-  let tables = tablesBySeed.get(first.value);
-  if (!tables) tablesBySeed.set(first.value, (tables = seedTables()));
-  return tables;
+  return state.tablesOf(COURSE_META, seedTables);
 }
 
 /** Records who owns a custom course, which lets that account set the course's properties. */

@@ -92,16 +92,11 @@ export function lessonPack(courseType: number, lesson: number): Uint8Array | nul
   return pack;
 }
 
-// Versions start at 1; `reset` re-creates the accounts, so versions kept on the first one go back with it.
-const versionsBySeed = new WeakMap<object, Map<string, number>>();
+const PACK_VERSIONS = Symbol('lesson pack versions');
 
-function versionsOf(state: StandInState): Map<string, number> {
-  const first = state.accounts.values().next();
-  if (first.done) throw new Error('the stand-in has no seed accounts');
-  let versions = versionsBySeed.get(first.value);
-  if (!versions) versionsBySeed.set(first.value, (versions = new Map()));
-  return versions;
-}
+/** The versions set since the last reset; every other lesson is at version 1. */
+const versionsOf = (state: StandInState): Map<string, number> =>
+  state.tablesOf(PACK_VERSIONS, () => new Map<string, number>());
 
 /** The pack version the server announces for a lesson (1 until set). */
 export function lessonVersion(state: StandInState, courseType: number, lesson: number): number {
