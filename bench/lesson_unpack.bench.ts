@@ -1,15 +1,17 @@
 /**
  * Lesson-pack benchmark, run in Chromium by bench/run.ts (each run in a fresh browser context, empty OPFS):
  * a 20 MB pack built from the sample lesson media (MP3 and JPEG bytes, so deflate gains as little as on
- * real packs) is unpacked into OPFS by the app's own unpack code, beside fflate's `unzipSync` of the same
- * bytes in memory (the budget's baseline). Two more figures show where the app's time goes: the streamed
- * inflate alone (the pack read back from OPFS in chunks, nothing written) and the atomic writes alone.
+ * real packs) is unpacked into OPFS by the app's own unpack code (`files().unpackZip`, the unpack worker),
+ * beside fflate's `unzipSync` of the same bytes in memory (the budget's baseline). Two more figures show
+ * where the app's time goes: the worker's own reading work (central directory, inflate and checksums of
+ * every entry, here on the bytes in memory) and the same entries written once more into the now
+ * existing files, which costs the store fewer steps per file than new ones.
  */
 import { deflateSync, unzipSync, zipSync, type Zippable } from 'fflate';
 import { unpackLessonPack } from '../src/course_resource_service';
 import { installPlatform } from '../src/platform';
 import { files } from '../src/platform/files';
-import { unzipStream } from '../src/platform/zip';
+import { inflateEntry, readCentralDirectory } from '../src/platform/files/unpack';
 import type { BenchReport, BenchStep } from './word_database.bench';
 
 const PACK_BYTES = 20 * 2 ** 20;
@@ -65,7 +67,7 @@ async function buildPack(): Promise<{ pack: Uint8Array; entries: number; origina
 export const steps: BenchStep[] = [
   {
     name: 'unpack',
-    // One run: the per-file cost of OPFS makes a run take about two minutes.
+    // One run: the store's per-file cost makes a run take several seconds.
     runs: 1,
     async run() {
       await installPlatform();
@@ -84,27 +86,24 @@ export const steps: BenchStep[] = [
       if (Object.keys(inMemory).length !== entries) throw new Error('fflate lost entries');
 
       start = now();
-      await unzipStream(files().readChunks(TEMP), () => undefined);
+      const read = (at: number, length: number) => pack.subarray(at, at + length);
+      let inflated = 0;
+      for (const entry of readCentralDirectory(read, pack.length))
+        inflateEntry(read, entry, (chunk) => (inflated += chunk.length));
       const inflateMs = now() - start;
+      if (inflated !== original) throw new Error('inflate lost bytes');
 
-      await files().deleteRecursive(LESSON_DIR);
       start = now();
-      for (const [name, bytes] of Object.entries(inMemory))
-        await files().writeAtomic(`${LESSON_DIR}/${name}`, bytes);
-      const atomicWriteMs = now() - start;
-
-      await files().deleteRecursive(LESSON_DIR);
-      start = now();
-      for (const [name, bytes] of Object.entries(inMemory))
-        await files().writeBytes(`${LESSON_DIR}/${name}`, bytes);
-      const plainWriteMs = now() - start;
+      let replaced = 0;
+      for await (const step of unpackLessonPack(TEMP, LESSON_DIR)) replaced = step.handled;
+      const replaceMs = now() - start;
+      if (replaced !== entries) throw new Error(`replaced ${replaced} of ${entries} entries`);
 
       return {
         appMs,
         fflateMs,
         inflateMs,
-        atomicWriteMs,
-        plainWriteMs,
+        replaceMs,
         entries,
         packMegabytes: pack.length / 2 ** 20,
         originalMegabytes: original / 2 ** 20,
@@ -132,12 +131,13 @@ export function report(results: Record<string, Record<string, number>[]>): Bench
     ok,
     lines: [
       `lesson pack (${mb.toFixed(1)} MB zip, ${originalMegabytes.toFixed(1)} MB in ${entries} entries of sample media; median of ${runs.length}):`,
-      `  app unpack into OPFS (chunked read, streamed inflate, atomic writes): ${ms(app)}, ${rate(mb, app)}`,
+      `  app unpack into OPFS (unpack worker: chunked read, inflate, atomic writes): ${ms(app)}, ${rate(mb, app)}`,
       `  fflate unzipSync in memory:                                       ${ms(fflate)}, ${rate(mb, fflate)}`,
       `  throughput app / fflate ${(ratio * 100).toFixed(0)} %; budget ≥ ${BUDGET_RATIO * 100} %: ${ok ? 'met' : 'MISSED'}`,
-      `  where the time goes: streamed inflate from OPFS alone ${ms(pick('inflateMs'))};` +
-        ` the ${entries} atomic writes alone ${ms(pick('atomicWriteMs'))}` +
-        ` (plain writes ${ms(pick('plainWriteMs'))})`,
+      `  where the time goes: reading, inflating and checking every entry alone ${ms(pick('inflateMs'))};` +
+        ` the rest, ${ms(app - pick('inflateMs'))} or ${(((app - pick('inflateMs')) / entries) * 1000).toFixed(0)} µs a file,` +
+        ` is the store creating, writing and moving ${entries} files;` +
+        ` the same unpack over the existing files ${ms(pick('replaceMs'))}`,
     ],
   };
 }

@@ -21,7 +21,6 @@ import {
 } from './platform/json';
 import { log } from './platform/log';
 import { preferences } from './platform/preferences';
-import { isSafeEntryName, unzipStream } from './platform/zip';
 import { parseDecimalInteger } from './utils/decimal_integer';
 
 /** The server's description of one lesson pack. */
@@ -117,78 +116,6 @@ function readVersionEntry(value: JsonObject): CourseVersionInfo {
   return { fileSize: nullableInt(value.get('file_size'), 'file_size') ?? 0 };
 }
 
-// The end-of-archive record: 22 bytes and a comment of at most 65535 bytes, at the very end.
-const END_RECORD_SIZE = 22;
-const END_RECORD_REACH = END_RECORD_SIZE + 0xffff;
-
-/** The number of entries an archive file declares in its end record; throws when there is none. */
-async function declaredEntryCount(archivePath: string): Promise<number> {
-  const size = await files().length(archivePath);
-  const parts: Uint8Array[] = [];
-  for await (const chunk of files().readChunks(archivePath, { start: Math.max(0, size - END_RECORD_REACH) }))
-    parts.push(chunk);
-  const tail = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    tail.set(p, at);
-    at += p.length;
-  }
-  for (let i = tail.length - END_RECORD_SIZE; i >= 0; i--) {
-    const signature =
-      tail[i] === 0x50 && tail[i + 1] === 0x4b && tail[i + 2] === 0x05 && tail[i + 3] === 0x06;
-    if (signature && i + END_RECORD_SIZE + (tail[i + 20] | (tail[i + 21] << 8)) === tail.length)
-      return tail[i + 10] | (tail[i + 11] << 8);
-  }
-  throw new Error('zip: no end of archive record (cut off, or not a zip)');
-}
-
-class Stopped extends Error {}
-
-/**
- * The entries of an archive file in archive order, read from disk in chunks and inflated one at a time:
- * the archive is never held whole, and the next entry is not inflated before the consumer asks for it.
- */
-async function* archiveEntries(archivePath: string): AsyncGenerator<{ name: string; data: Uint8Array }> {
-  type Slot = { name: string; data: Uint8Array; taken: () => void; stop: (e: Error) => void };
-  let handOver: ((slot: Slot | null) => void) | undefined;
-  let nextSlot = new Promise<Slot | null>((resolve) => (handOver = resolve));
-  let failure: unknown = null;
-  const pump = unzipStream(
-    files().readChunks(archivePath),
-    (name, data) =>
-      new Promise<void>((taken, stop) => {
-        const give = handOver!;
-        nextSlot = new Promise<Slot | null>((resolve) => (handOver = resolve));
-        give({ name, data, taken, stop });
-      }),
-  ).then(
-    () => handOver!(null),
-    (e: unknown) => {
-      failure = e;
-      handOver!(null);
-    },
-  );
-  let current: Slot | null = null;
-  try {
-    for (;;) {
-      current = await nextSlot;
-      if (current === null) break;
-      yield { name: current.name, data: current.data };
-      const done = current;
-      current = null;
-      done.taken();
-    }
-    await pump;
-    if (failure !== null && !(failure instanceof Stopped)) throw failure;
-  } finally {
-    // A consumer that stops early ends the unzipping (and with it the file reading).
-    if (current !== null) {
-      current.stop(new Stopped());
-      await pump;
-    }
-  }
-}
-
 /**
  * Unpacks a lesson pack from `archivePath` into `lessonDir`, yielding after each entry the count handled
  * and the count the archive declares. File entries replace their files atomically; directory entries and
@@ -198,14 +125,7 @@ export async function* unpackLessonPack(
   archivePath: string,
   lessonDir: string,
 ): AsyncGenerator<{ handled: number; total: number }> {
-  const total = await declaredEntryCount(archivePath);
-  let handled = 0;
-  for await (const { name, data } of archiveEntries(archivePath)) {
-    if (!name.endsWith('/') && isSafeEntryName(name))
-      await files().writeAtomic(joinPath(lessonDir, name), data);
-    handled += 1;
-    yield { handled, total };
-  }
+  yield* files().unpackZip(archivePath, lessonDir);
 }
 
 export class CourseResourceService {

@@ -109,3 +109,103 @@ test('the store keeps out of folders it does not own', async ({ page }) => {
     poolNames: ['x.db'],
   });
 });
+
+// writeAtomic replaces an existing file through one writable stream: its bytes wait aside until close.
+test('a writable stream that is aborted or never closed leaves the old file whole, also across a reload', async ({
+  page,
+}) => {
+  await page.goto(quietPage);
+  const during = await page.evaluate(async () => {
+    const { OpfsFiles } = (await import('/src/platform/files/web.ts' as string)) as WebModule;
+    await new OpfsFiles().writeAtomic('/documents/atomic/marker.md5', new TextEncoder().encode('old'));
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('atomic');
+    const file = await dir.getFileHandle('marker.md5');
+    const aborted = await file.createWritable();
+    await aborted.write(new TextEncoder().encode('aborted replacement'));
+    await aborted.abort();
+    const afterAbort = await (await file.getFile()).text();
+    const open = await file.createWritable();
+    await open.write(new TextEncoder().encode('replacement that never closes'));
+    (window as unknown as { keep: unknown }).keep = open;
+    const missing = await dir.getFileHandle('new.bin', { create: true });
+    const fresh = await missing.createWritable();
+    await fresh.write(new Uint8Array([1, 2, 3]));
+    const freshSize = (await missing.getFile()).size;
+    await fresh.abort();
+    await dir.removeEntry('new.bin');
+    return { afterAbort, whileOpen: await (await file.getFile()).text(), freshSize };
+  });
+  // A missing file is there, empty, as soon as its stream opens: new files are renamed into place.
+  expect(during).toEqual({ afterAbort: 'old', whileOpen: 'old', freshSize: 0 });
+  await page.reload();
+  const afterReload = await page.evaluate(async () => {
+    const { OpfsFiles } = (await import('/src/platform/files/web.ts' as string)) as WebModule;
+    const f = new OpfsFiles();
+    return {
+      text: await f.readText('/documents/atomic/marker.md5'),
+      names: await f.list('/documents/atomic'),
+    };
+  });
+  expect(afterReload).toEqual({
+    text: 'old',
+    names: [{ path: '/documents/atomic/marker.md5', isDirectory: false, size: 3 }],
+  });
+});
+
+test('a worker stopped in the middle of an unpack leaves only whole files', async ({ page }) => {
+  await page.goto(quietPage);
+  const result = await page.evaluate(async () => {
+    const { OpfsFiles } = (await import('/src/platform/files/web.ts' as string)) as WebModule;
+    const { zipSync } = (await import(
+      '/node_modules/.vite/deps/fflate.js' as string
+    )) as typeof import('fflate');
+    const f = new OpfsFiles();
+    const body = (i: number) => `entry ${i} `.repeat(4000);
+    const zippable: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 200; i++) zippable[`e/${i}.txt`] = new TextEncoder().encode(body(i));
+    await f.writeBytes('/documents/crash/pack.zip', zipSync(zippable));
+    for (let i = 0; i < 200; i += 2) await f.writeText(`/documents/crash/out/e/${i}.txt`, 'old');
+    // A worker of its own, ended abruptly as a closed tab would end it.
+    const worker = new Worker(new URL('/src/platform/files/unpack_worker.ts', location.href), {
+      type: 'module',
+    });
+    let handled = 0;
+    await new Promise<void>((resolve) => {
+      worker.onmessage = ({ data }: MessageEvent<{ type: string; names?: string[]; handled?: number }>) => {
+        if (data.type === 'names') {
+          worker.postMessage({ type: 'targets', targets: data.names!.map((n) => n.split('/')) });
+          worker.postMessage({ type: 'ack', handled: 1000 });
+        }
+        if (data.type === 'entry') handled = data.handled!;
+        if (handled >= 20) resolve();
+      };
+      worker.postMessage({
+        type: 'start',
+        archive: ['documents', 'crash', 'pack.zip'],
+        dest: ['documents', 'crash', 'out'],
+      });
+    });
+    worker.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const bad: string[] = [];
+    const listed = await f.list('/documents/crash/out/e');
+    let count = 0;
+    for (const { path } of listed) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const i = Number(name.slice(0, name.indexOf('.')));
+      const text = await f.readText(path);
+      // A new file under way keeps its temporary name, empty or whole, never a part of its bytes.
+      if (name.includes('.unpack-')) {
+        if (text !== '' && text !== body(i)) bad.push(path);
+        continue;
+      }
+      count += 1;
+      if (!(text === body(i) || (i % 2 === 0 && text === 'old'))) bad.push(path);
+    }
+    return { handled, bad, count };
+  });
+  expect(result.bad).toEqual([]);
+  expect(result.handled).toBeGreaterThanOrEqual(20);
+  expect(result.count).toBeGreaterThanOrEqual(100);
+});

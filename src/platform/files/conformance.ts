@@ -2,7 +2,8 @@
  * Behaviour every files implementation must show. Plain async functions with their own assertions, so
  * the same table runs under Vitest (memory) and inside Chromium (the browser store).
  */
-import type { Files } from './index';
+import { zipSync, type Zippable } from 'fflate';
+import type { Files, UnpackProgress } from './index';
 
 export interface FilesCase {
   readonly name: string;
@@ -40,6 +41,39 @@ async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<{ sizes: numb
 
 const paths = async (files: Files, dir: string, recursive = true) =>
   (await files.list(dir, { recursive })).map((e) => e.path);
+
+/** The events of an unpack, and its failure when it rejects. */
+async function unpackEvents(
+  run: AsyncIterable<UnpackProgress>,
+): Promise<{ events: [number, number][]; error: unknown }> {
+  const events: [number, number][] = [];
+  try {
+    for await (const { handled, total } of run) events.push([handled, total]);
+  } catch (error) {
+    return { events, error };
+  }
+  return { events, error: null };
+}
+
+/** An archive of the entries in order; `stored` ones are kept uncompressed, so their bytes can be found. */
+function archive(entries: readonly [string, string | Uint8Array][], stored = false): Uint8Array {
+  const zippable: Zippable = {};
+  for (const [name, data] of entries) {
+    zippable[name] = [typeof data === 'string' ? enc(data) : data, { level: stored ? 0 : 6 }];
+  }
+  return zipSync(zippable);
+}
+
+/** Where `marker` first occurs in `bytes`. */
+function indexOf(bytes: Uint8Array, marker: Uint8Array): number {
+  outer: for (let i = 0; i + marker.length <= bytes.length; i++) {
+    for (let j = 0; j < marker.length; j++) if (bytes[i + j] !== marker[j]) continue outer;
+    return i;
+  }
+  throw new Error('marker not found');
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Paths that are not inside a root, or that try to climb out with "..". */
 export const escapingPaths: readonly string[] = [
@@ -349,6 +383,207 @@ export const filesCases: readonly FilesCase[] = [
       await rejects(readAll(files.readChunks(`${s}/dir`)), 'a directory');
       await rejects(readAll(files.readChunks(`${s}/f.bin`, { chunkSize: 0 })), 'chunk size 0');
       await rejects(readAll(files.readChunks(`${s}/f.bin`, { start: -1 })), 'a negative start');
+    },
+  },
+  {
+    name: 'unpackZip writes every file entry in archive order, counts directory entries and replaces old files',
+    async run(files, s) {
+      const audio = new Uint8Array(70_000).map((_, i) => (i * 31) % 251);
+      await files.writeText(`${s}/lesson/note.txt`, 'an older and longer note');
+      await files.writeText(`${s}/lesson/keep.txt`, 'not in the pack');
+      await files.writeBytes(
+        `${s}/pack.zip`,
+        archive([
+          ['au/uk/word_1.mp3', audio],
+          ['img/', new Uint8Array(0)],
+          ['note.txt', 'new note'],
+          ['青榕/词.txt', '词'],
+          ['empty.bin', new Uint8Array(0)],
+        ]),
+      );
+      eq(
+        await unpackEvents(files.unpackZip(`${s}/pack.zip`, `${s}/lesson`)),
+        {
+          events: [
+            [1, 5],
+            [2, 5],
+            [3, 5],
+            [4, 5],
+            [5, 5],
+          ],
+          error: null,
+        },
+        'events',
+      );
+      eq([...(await files.readBytes(`${s}/lesson/au/uk/word_1.mp3`))], [...audio], 'deflated entry');
+      eq(await files.readText(`${s}/lesson/note.txt`), 'new note', 'replaced file');
+      eq(await files.readText(`${s}/lesson/青榕/词.txt`), '词', 'UTF-8 name');
+      eq(await files.length(`${s}/lesson/empty.bin`), 0, 'empty entry');
+      eq(
+        await paths(files, `${s}/lesson`),
+        [
+          `${s}/lesson/au`,
+          `${s}/lesson/au/uk`,
+          `${s}/lesson/au/uk/word_1.mp3`,
+          `${s}/lesson/empty.bin`,
+          `${s}/lesson/keep.txt`,
+          `${s}/lesson/note.txt`,
+          `${s}/lesson/青榕`,
+          `${s}/lesson/青榕/词.txt`,
+        ],
+        'no directory entry written, nothing else touched, no temporaries',
+      );
+      await files.writeBytes(`${s}/stored.zip`, archive([['a/b.txt', 'stored bytes']], true));
+      eq(
+        await unpackEvents(files.unpackZip(`${s}/stored.zip`, `${s}/fresh/dir`)),
+        { events: [[1, 1]], error: null },
+        'stored',
+      );
+      eq(await files.readText(`${s}/fresh/dir/a/b.txt`), 'stored bytes', 'stored entry, new folders');
+      await files.writeBytes(`${s}/none.zip`, archive([]));
+      eq(
+        await unpackEvents(files.unpackZip(`${s}/none.zip`, `${s}/nothing`)),
+        { events: [], error: null },
+        'empty',
+      );
+      eq(await files.isDirectory(`${s}/nothing`), true, 'the folder of an empty archive exists');
+    },
+  },
+  {
+    name: 'unpackZip writes nothing for names that could leave the folder or that accept refuses, yet counts them',
+    async run(files, s) {
+      await files.writeBytes(
+        `${s}/pack.zip`,
+        archive([
+          ['../escaped.txt', 'x'],
+          ['/absolute.txt', 'x'],
+          ['a/../../up.txt', 'x'],
+          ['C:/drive.txt', 'x'],
+          ['back\\slash.txt', 'x'],
+          ['a//b.txt', 'x'],
+          ['ok.txt', 'ok'],
+          ['skip.me', 'x'],
+        ]),
+      );
+      const seen: string[] = [];
+      const accept = (name: string) => {
+        seen.push(name);
+        return !name.endsWith('.me');
+      };
+      eq(
+        (await unpackEvents(files.unpackZip(`${s}/pack.zip`, `${s}/in/lesson`, { accept }))).events.map((e) =>
+          e.join('/'),
+        ),
+        ['1/8', '2/8', '3/8', '4/8', '5/8', '6/8', '7/8', '8/8'],
+        'events',
+      );
+      eq(
+        await paths(files, s),
+        [`${s}/in`, `${s}/in/lesson`, `${s}/in/lesson/ok.txt`, `${s}/pack.zip`],
+        'written',
+      );
+      eq(seen.includes('ok.txt') && seen.includes('skip.me'), true, 'accept saw the plain names');
+      eq(await files.exists(`${files.dirs().documents}/escaped.txt`), false, 'nothing above');
+    },
+  },
+  {
+    name: 'unpackZip of a damaged archive rejects after the entries before the damage, with no partial file',
+    async run(files, s) {
+      const pack = archive(
+        [
+          ['1.txt', 'first entry'],
+          ['2.txt', 'SECOND-ENTRY-BYTES'],
+          ['3.txt', 'third'],
+        ],
+        true,
+      );
+      pack[indexOf(pack, enc('SECOND-ENTRY-BYTES')) + 3] ^= 0xff;
+      await files.writeBytes(`${s}/bad.zip`, pack);
+      const { events, error } = await unpackEvents(files.unpackZip(`${s}/bad.zip`, `${s}/out`));
+      eq(events, [[1, 3]], 'events before the damage');
+      if (!String(error).includes('zip')) throw new Error(`rejection: ${String(error)}`);
+      eq(await paths(files, `${s}/out`), [`${s}/out/1.txt`], 'only the whole first file');
+      eq(await files.readText(`${s}/out/1.txt`), 'first entry', 'first file');
+
+      const whole = archive([
+        ['a.txt', 'a'],
+        ['b.txt', 'b'],
+      ]);
+      for (const [what, bytes] of [
+        ['cut off', whole.slice(0, whole.length - 10)],
+        ['not a zip', enc('<html>not found</html>')],
+        ['empty', new Uint8Array(0)],
+      ] as const) {
+        await files.writeBytes(`${s}/cut.zip`, bytes);
+        const cut = await unpackEvents(files.unpackZip(`${s}/cut.zip`, `${s}/cut`));
+        eq(cut.events, [], `${what}: no events`);
+        if (cut.error === null) throw new Error(`${what}: expected a rejection`);
+        eq(await files.exists(`${s}/cut`), false, `${what}: nothing written`);
+      }
+    },
+  },
+  {
+    name: 'unpackZip rejects a missing archive, a directory, a file in the way and paths outside the roots',
+    async run(files, s) {
+      await files.writeBytes(
+        `${s}/pack.zip`,
+        archive([
+          ['d/x.txt', 'x'],
+          ['f', 'f'],
+        ]),
+      );
+      await files.writeText(`${s}/file`, 'a file');
+      await files.mkdirs(`${s}/withdir/f`);
+      await files.writeText(`${s}/withfile/d`, 'a file where a folder goes');
+      const failures: [string, string][] = [
+        [`${s}/missing.zip`, `${s}/out`],
+        [s, `${s}/out`],
+        [`${s}/pack.zip`, `${s}/file`],
+        [`${s}/pack.zip`, `${s}/withdir`],
+        [`${s}/pack.zip`, `${s}/withfile`],
+        ...escapingPaths.flatMap((bad): [string, string][] => [
+          [bad, `${s}/out`],
+          [`${s}/pack.zip`, bad],
+        ]),
+      ];
+      for (const [from, to] of failures) {
+        const { error } = await unpackEvents(files.unpackZip(from, to));
+        if (error === null) throw new Error(`unpack ${from} into ${to}: expected a rejection`);
+      }
+      eq(await files.isDirectory(`${s}/withdir/f`), true, 'a directory is not replaced');
+      eq(await files.readText(`${s}/withfile/d`), 'a file where a folder goes', 'a file is not replaced');
+      eq(await files.exists(`${s}/out`), false, 'nothing written for a bad archive');
+      eq(await files.readText(`${s}/file`), 'a file', 'the file given as the folder');
+    },
+  },
+  {
+    name: 'leaving an unpack early stops it with whole files only, and the next unpack runs in full',
+    async run(files, s) {
+      const entries: [string, string][] = Array.from({ length: 120 }, (_, i) => [
+        `e/${i}.txt`,
+        `entry ${i} `.repeat(50),
+      ]);
+      await files.writeBytes(`${s}/pack.zip`, archive(entries));
+      for await (const { handled } of files.unpackZip(`${s}/pack.zip`, `${s}/out`)) if (handled === 1) break;
+      const after = await paths(files, `${s}/out/e`);
+      await pause(100);
+      eq(await paths(files, `${s}/out/e`), after, 'nothing written once the loop is left');
+      if (after.length === 0 || after.length >= entries.length)
+        throw new Error(`${after.length} files written`);
+      for (const path of after) {
+        const i = Number(path.slice(path.lastIndexOf('/') + 1, -'.txt'.length));
+        eq(await files.readText(path), entries[i]?.[1], path);
+      }
+      const [one, two] = await Promise.all([
+        unpackEvents(files.unpackZip(`${s}/pack.zip`, `${s}/out`)),
+        unpackEvents(files.unpackZip(`${s}/pack.zip`, `${s}/again`)),
+      ]);
+      eq(
+        [one.events.length, one.error, two.events.length, two.error],
+        [120, null, 120, null],
+        'two unpacks at once',
+      );
+      eq((await paths(files, `${s}/out/e`)).length, 120, 'all files after a full run');
     },
   },
   {

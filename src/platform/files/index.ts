@@ -64,6 +64,27 @@ export interface Files {
   /** The entries of a directory (with `recursive`, of every directory below it too), sorted by path. */
   list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
   openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /**
+   * Unpacks the zip file at `archivePath` into the directory `destDir` (created when missing), yielding
+   * after each entry, in archive order, how many entries are handled and how many the archive's central
+   * directory lists. Each file entry replaces its file whole (a reader never sees a partial file, and
+   * an unpack that stops or fails leaves every file either old or new), creating its folders; directory
+   * entries, names that could leave `destDir` (see `isSafeEntryName`) and names `accept` refuses write
+   * nothing but still count. A damaged or cut-off archive rejects, after the entries before the damage
+   * are written. Leaving the loop stops the work: once `return()` has settled nothing more is written
+   * (an implementation may have finished a few entries ahead of the last event).
+   */
+  unpackZip(archivePath: string, destDir: string, options?: UnpackOptions): AsyncIterable<UnpackProgress>;
+}
+
+export interface UnpackOptions {
+  /** Whether the entry with this name (as the archive spells it) becomes a file. */
+  readonly accept?: (name: string) => boolean;
+}
+
+export interface UnpackProgress {
+  readonly handled: number;
+  readonly total: number;
 }
 
 export const DEFAULT_READ_CHUNK_SIZE = 256 * 1024;

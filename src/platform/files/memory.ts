@@ -1,4 +1,12 @@
-import { chunkOptions, installFiles, type FileEntry, type Files, type FileWriter } from './index';
+import {
+  chunkOptions,
+  installFiles,
+  type FileEntry,
+  type Files,
+  type FileWriter,
+  type UnpackOptions,
+  type UnpackProgress,
+} from './index';
 import {
   DIRS,
   isADirectory,
@@ -10,6 +18,7 @@ import {
   type Dirs,
   type ParsedPath,
 } from './paths';
+import { damaged, entryTargets, inflateEntry, readCentralDirectory, type ReadAt } from './unpack';
 
 type Node = { kind: 'dir'; children: Map<string, Node> } | { kind: 'file'; data: Uint8Array };
 type DirNode = Extract<Node, { kind: 'dir' }>;
@@ -149,6 +158,42 @@ export class MemoryFiles implements Files {
           this.parentOf(dest, false)?.children.delete(dest.segments[dest.segments.length - 1]);
       },
     };
+  }
+
+  async *unpackZip(
+    archivePath: string,
+    destDir: string,
+    options: UnpackOptions = {},
+  ): AsyncGenerator<UnpackProgress> {
+    const archive = parsePath(archivePath);
+    const dest = parsePath(destDir);
+    const data = this.fileAt(archive).data;
+    const read: ReadAt = (at, length) => {
+      if (at + length > data.length) throw damaged('cut off');
+      return data.slice(at, at + length);
+    };
+    const entries = readCentralDirectory(read, data.length);
+    const targets = entryTargets(
+      dest,
+      entries.map((e) => e.name),
+      options.accept,
+    );
+    this.dirAt(dest, true);
+    for (const [i, entry] of entries.entries()) {
+      const target = targets[i];
+      if (target !== null) {
+        const parts: Uint8Array[] = [];
+        inflateEntry(read, entry, (chunk) => parts.push(chunk));
+        const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          bytes.set(p, at);
+          at += p.length;
+        }
+        this.put(target, bytes);
+      }
+      yield { handled: i + 1, total: entries.length };
+    }
   }
 
   private nodeAt(p: ParsedPath): Node | undefined {
