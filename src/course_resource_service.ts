@@ -22,6 +22,7 @@ import {
 import { log } from './platform/log';
 import { preferences } from './platform/preferences';
 import { parseDecimalInteger } from './utils/decimal_integer';
+import { errorMessage } from './utils/error_message';
 
 /** The server's description of one lesson pack. */
 export interface CourseVersionInfo {
@@ -54,9 +55,6 @@ const UPDATE_TIMEOUT_MS = 5_000;
 
 const downloadedKey = (courseType: number, lesson: number) => `course_downloaded_${courseType}_${lesson}`;
 const versionKey = (courseType: number, lesson: number) => `course_version_${courseType}_${lesson}`;
-
-/** The text a failure shows to the user and in the batch event's `error`. */
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -396,7 +394,7 @@ export class CourseResourceService {
         }
         completed += 1;
       } catch (e) {
-        const error = errorText(e);
+        const error = errorMessage(e);
         yield { total, completed, currentProgress: 0, message: `第${lesson}课下载失败: ${error}`, error };
       }
     }

@@ -70,6 +70,7 @@ import {
 } from './page0/strip_and_grid';
 import { STUDY_MODE_KEYS, STUDY_MODES, studyModeOf, studyRoute } from './page0/study_mode';
 import { parseDecimalInteger } from '../utils/decimal_integer';
+import { errorMessage } from '../utils/error_message';
 
 export type { CourseEntry } from './page0/course_list';
 
@@ -111,6 +112,9 @@ const TAG_CACHE = {
   what: 'course tags',
 };
 
+/** The grid's column count by the lesson area's width; the same for every draw. */
+const LESSON_GRID_COLUMN_RULES = lessonGridColumnRules();
+
 const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
 const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
 const SNACK_BAR_MS = 4000;
@@ -129,9 +133,6 @@ export interface Page0CourseMenuProps {
 }
 
 const stackOf = (error: unknown): string => (error instanceof Error ? (error.stack ?? '') : '');
-
-/** What a caught error says to the user: its message, without the error's type name. */
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const showMessage = (message: string): void => {
   showSnackBar({ message, durationMs: SNACK_BAR_MS });
@@ -801,7 +802,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       close();
       showMessage('登录成功，正在同步数据...');
     } catch (e) {
-      if (this.mounted) showMessage(`登录失败：${errorText(e)}`);
+      if (this.mounted) showMessage(`登录失败：${errorMessage(e)}`);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -830,7 +831,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       close();
       showMessage('注册并登录成功');
     } catch (e) {
-      if (this.mounted) showMessage(`注册失败：${errorText(e)}`);
+      if (this.mounted) showMessage(`注册失败：${errorMessage(e)}`);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -905,7 +906,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       log(TAG, `_switchToUser catch: ${e}`);
       // Removing a route that already left does nothing, so the indicator closes once.
       closeProgress();
-      if (this.mounted) showMessage(`切换失败：${errorText(e)}`);
+      if (this.mounted) showMessage(`切换失败：${errorMessage(e)}`);
     }
   }
 
@@ -1070,7 +1071,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
           gap: `${LESSON_GRID_GAP}px`,
           px: `${LESSON_GRID_MARGIN.horizontal}px`,
           py: `${LESSON_GRID_MARGIN.vertical}px`,
-          ...lessonGridColumnRules(),
+          ...LESSON_GRID_COLUMN_RULES,
         }}
       >
         {lessons.map((lesson) => (

@@ -27,6 +27,7 @@ import {
 } from '../course_resource_service';
 import { showDialog, useRoute, type Route } from '../core/navigator';
 import { PageState, usePageState } from '../core/page_state';
+import { errorMessage } from '../utils/error_message';
 
 /** What the dialog needs of the screen that opens it: whether it is still shown. */
 export interface DialogCaller {
@@ -97,8 +98,6 @@ export function sizeText(bytes: number, partlyUnknown: boolean): string {
   if (!partlyUnknown) return CourseResourceService._formatBytes(bytes);
   return bytes > 0 ? `${CourseResourceService._formatBytes(bytes)}+` : UNKNOWN_SIZE_TEXT;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class _CourseResourceDialogState extends PageState<CourseResourceDialogProps> {
   _isLoading = true;
@@ -172,7 +171,7 @@ export class _CourseResourceDialogState extends PageState<CourseResourceDialogPr
     } catch (e) {
       if (!this._isShown) return;
       this.setState(() => {
-        this._errorText = `加载失败: ${errorText(e)}`;
+        this._errorText = `加载失败: ${errorMessage(e)}`;
         this._isLoading = false;
       });
     }
@@ -281,7 +280,7 @@ export class _CourseResourceDialogState extends PageState<CourseResourceDialogPr
     } catch (e) {
       if (!this._isShown) return;
       this.setState(() => {
-        this._errorText = `下载失败: ${errorText(e)}`;
+        this._errorText = `下载失败: ${errorMessage(e)}`;
       });
     }
     if (!this._isShown) return;

@@ -3,8 +3,8 @@
  * directory gives the entry count and where each entry lies, so the archive is read piece by piece and
  * never held whole.
  */
-import { Inflate } from 'fflate';
-import { isSafeEntryName } from '../zip';
+import { Inflate, strFromU8 } from 'fflate';
+import { END_RECORD_REACH, findEndRecord, isSafeEntryName } from '../zip';
 import { parsePath, type ParsedPath } from './paths';
 
 /** Reads exactly `length` bytes at `at`; throws when the file ends before. */
@@ -22,8 +22,6 @@ export interface ArchiveEntry {
 
 export const damaged = (what: string): Error => new Error(`zip: damaged archive (${what})`);
 
-const END_SIZE = 22;
-const END_REACH = END_SIZE + 0xffff;
 const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 /** Compressed bytes handed to the inflater at a time. */
@@ -32,24 +30,11 @@ const READ_CHUNK = 1024 * 1024;
 const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number): number => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
 
-function decodeName(bytes: Uint8Array, utf8: boolean): string {
-  if (utf8) return new TextDecoder().decode(bytes);
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return s;
-}
-
 /** The entries the central directory lists, in its order; throws for a cut or damaged archive. */
 export function readCentralDirectory(read: ReadAt, size: number): ArchiveEntry[] {
-  const tailStart = Math.max(0, size - END_REACH);
+  const tailStart = Math.max(0, size - END_RECORD_REACH);
   const tail = read(tailStart, size - tailStart);
-  let end = -1;
-  for (let i = tail.length - END_SIZE; i >= 0; i--) {
-    if (u32(tail, i) === 0x06054b50 && i + END_SIZE + u16(tail, i + 20) === tail.length) {
-      end = i;
-      break;
-    }
-  }
+  const end = findEndRecord(tail);
   if (end < 0) throw new Error('zip: no end of archive record (cut off, or not a zip)');
   const count = u16(tail, end + 10);
   const dirSize = u32(tail, end + 12);
@@ -67,10 +52,8 @@ export function readCentralDirectory(read: ReadAt, size: number): ArchiveEntry[]
     if (next > dir.length) throw damaged('central directory');
     if (flags & 1) throw new Error('zip: encrypted entries are not supported');
     entries.push({
-      name: decodeName(
-        dir.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength),
-        (flags & 0x800) !== 0,
-      ),
+      // Names are UTF-8 when the archive says so, else one byte a character.
+      name: strFromU8(dir.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength), (flags & 0x800) === 0),
       method: u16(dir, at + 10),
       crc: u32(dir, at + 16),
       compressedSize: u32(dir, at + 20),

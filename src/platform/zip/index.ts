@@ -77,7 +77,7 @@ export async function unzipStream(
     }
   };
 
-  const tail = new Tail(endRecordReach);
+  const tail = new Tail(END_RECORD_REACH);
   for await (const chunk of chunks) {
     tail.push(chunk);
     unzipper.push(chunk);
@@ -86,7 +86,8 @@ export async function unzipStream(
   unzipper.push(new Uint8Array(0), true);
   await deliver();
   // The entry scanner accepts any prefix of an archive; the end record proves the whole one came.
-  if (!hasEndRecord(tail.bytes())) throw new Error('zip: no end of archive record (cut off, or not a zip)');
+  if (findEndRecord(tail.bytes()) < 0)
+    throw new Error('zip: no end of archive record (cut off, or not a zip)');
 }
 
 /** Builds an archive (deflated) with the entries in the given order. */
@@ -116,16 +117,22 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-// The end record is 22 bytes plus a comment of at most 65535 bytes, at the very end of the archive.
-const endRecordMin = 22;
-const endRecordReach = endRecordMin + 0xffff;
+/** The end record is 22 bytes plus a comment of at most 65535 bytes, at the very end of the archive. */
+const END_RECORD_SIZE = 22;
+/** How far from the end of an archive its end record can start. */
+export const END_RECORD_REACH = END_RECORD_SIZE + 0xffff;
 
-function hasEndRecord(b: Uint8Array): boolean {
-  for (let i = b.length - endRecordMin; i >= 0; i--) {
-    const signature = b[i] === 0x50 && b[i + 1] === 0x4b && b[i + 2] === 0x05 && b[i + 3] === 0x06;
-    if (signature && i + endRecordMin + (b[i + 20] | (b[i + 21] << 8)) === b.length) return true;
+/**
+ * Where the end-of-archive record starts in `tail` (the last bytes of an archive), or -1 when there is
+ * none: its signature, with its comment reaching exactly to the end.
+ */
+export function findEndRecord(tail: Uint8Array): number {
+  for (let i = tail.length - END_RECORD_SIZE; i >= 0; i--) {
+    const signature =
+      tail[i] === 0x50 && tail[i + 1] === 0x4b && tail[i + 2] === 0x05 && tail[i + 3] === 0x06;
+    if (signature && i + END_RECORD_SIZE + (tail[i + 20] | (tail[i + 21] << 8)) === tail.length) return i;
   }
-  return false;
+  return -1;
 }
 
 /** The last `size` bytes of a stream, kept as the chunks that hold them. */
