@@ -195,6 +195,8 @@ test('a worker stopped in the middle of an unpack leaves only whole files', asyn
       const name = path.slice(path.lastIndexOf('/') + 1);
       const i = Number(name.slice(0, name.indexOf('.')));
       const text = await f.readText(path);
+      // The browser's swap file of a rewrite cut short may hold a part; the file it stands for may not.
+      if (name.endsWith('.crswap')) continue;
       // A new file under way keeps its temporary name, empty or whole, never a part of its bytes.
       if (name.includes('.unpack-')) {
         if (text !== '' && text !== body(i)) bad.push(path);
