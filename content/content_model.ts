@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { slugify, upperSuffix } from '../src/utils/word_file_names';
 
 /** Region key → display name, in display order. */
 export type RegionMap = Record<string, string>;
@@ -57,27 +58,7 @@ const RESERVED_LAST = 9999;
 const MAX_TRANSCRIPTIONS = 6;
 const MAX_MEANINGS_PER_POS = 3;
 
-/** File-name slug of a word, as the audio lookup builds it. */
-export function slugify(word: string): string {
-  return word
-    .trim()
-    .toLowerCase()
-    .replace(/[-／/\\–—·•]+/g, ' ')
-    .replace(/[^a-z0-9_ ']+/g, ' ')
-    .replace(/'s/g, 's')
-    .replace(/'/g, '')
-    .replace(/\s+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_/, '')
-    .replace(/_$/, '');
-}
-
-/** "_" followed by the 1-based positions of the word's capitals; "" for a word without any. */
-export function upperSuffix(word: string): string {
-  const positions: number[] = [];
-  for (let i = 0; i < word.length; i++) if (word[i] >= 'A' && word[i] <= 'Z') positions.push(i + 1);
-  return positions.length === 0 ? '' : '_' + positions.join('');
-}
+export { slugify, upperSuffix };
 
 /** Pronunciation n (1-based) of one accent: "au/uk/apple_uk_1.mp3". */
 export const wordAudioPath = (word: string, accent: Accent, n: number): string =>
