@@ -5,6 +5,7 @@ import {
   isJsonInteger,
   isJsonNumberEqual,
   parseJson,
+  parseObjectOrNull,
   readIntOrNull,
   readListOrNull,
   readObjectOrNull,
@@ -82,14 +83,6 @@ function lenientInt(value: unknown): number | null {
     return Number.isSafeInteger(n) ? n + 0 : null;
   }
   return readIntOrNull(value);
-}
-
-function decodeObject(text: string): JsonObject | null {
-  try {
-    return readObjectOrNull(parseJson(text));
-  } catch {
-    return null;
-  }
 }
 
 /** The record with its keys in the stored order and "synced" false. */
@@ -231,7 +224,7 @@ export class TestScoreSync {
     // Entries to drop once the upload is accepted: the records sent, and entries no one can read.
     const done: string[] = [];
     for (const text of queue) {
-      const record = decodeObject(text);
+      const record = parseObjectOrNull(text);
       if (!record) {
         done.push(text);
         continue;
@@ -358,7 +351,7 @@ export class TestScoreSync {
 
     const uploads: { text: string; record: JsonObject }[] = [];
     for (const text of stored) {
-      const record = decodeObject(text);
+      const record = parseObjectOrNull(text);
       if (record && record.get('synced') !== true) uploads.push({ text, record });
     }
     if (uploads.length === 0) return { ok: 1, message: '所有成绩已同步，无新成绩需要上传' };
@@ -423,7 +416,7 @@ export class TestScoreSync {
     let read = false;
     let listen = false;
     for (const text of prefs.getStringList(userScoresKey(session.userId)) ?? []) {
-      const record = decodeObject(text);
+      const record = parseObjectOrNull(text);
       if (
         !record ||
         record.get('type') !== 'post' ||

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { courseTestData, makePassMaps, parseIsoDateTime, parseRecordTime } from './pass_status';
+import { parseIsoDateTime } from '../../utils/local_time';
+import { courseTestData, makePassMaps, parseRecordTime } from './pass_status';
 import { STUDY_MODE_KEYS } from './study_mode';
 
 const record = (fields: Record<string, unknown>) => JSON.stringify({ courseType: 7, lesson: 3, ...fields });

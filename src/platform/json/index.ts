@@ -31,6 +31,16 @@ export function parseJson(text: string): JsonValue {
   return parseDocument(text);
 }
 
+/** The object the JSON text holds; null for text that is not JSON or holds anything else. */
+export function parseObjectOrNull(text: string): JsonObject | null {
+  try {
+    const value = parseDocument(text);
+    return value instanceof Map ? (value as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** JSON text with no white space; parsed numbers are written in their kept form. */
 export function stringifyJson(value: JsonInput): string {
   if (value === null) return 'null';
