@@ -3,6 +3,7 @@ import { AppFrame } from './core/app_frame';
 import { HostConfig } from './core/host_config';
 import { navigatorKey } from './core/navigator';
 import { DatabaseHelper } from './db_helper';
+import { appInfo } from './platform/app_info';
 import { log } from './platform/log';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
@@ -65,6 +66,12 @@ MyApp._initializeApp = async (): Promise<void> => {
   await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
+  // Only a start address with a link loads the link table: most starts have none.
+  if (appInfo().startFragment() !== '') {
+    import('./route_links')
+      .then((links) => links.openStartLink())
+      .catch((e: unknown) => log('[Main] ', `Loading the start link failed: ${e}`));
+  }
 };
 
 /** Signs out from anywhere: clears the session, stops the guard and returns to the first route. */

@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../core/navigator';
 import { log } from '../platform/log';
 import type { ScoreDomain } from '../test_score_sync';
+import { LessonWordList } from '../widgets/lesson_word_list';
 import { replaceWithStudyPage, studyModeOf } from './page0/study_mode';
 
 /** Where a study page's summary leads: the study page of another mode and lesson, or back home. */
@@ -26,8 +27,8 @@ export interface MinimalStudyPageProps {
 }
 
 /**
- * A study page that shows what it was opened with and offers its summary's ways on; it runs no study
- * and saves no scores.
+ * A study page that shows what it was opened with, the lesson's words with their pictures and
+ * recordings, and its summary's ways on; it runs no study and saves no scores.
  */
 export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: MinimalStudyPageProps) {
   const route = useRoute();
@@ -57,7 +58,7 @@ export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: M
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Stack spacing={1.5} sx={{ p: 2, flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
           {`Lesson ${lesson}`}
         </Typography>
@@ -83,6 +84,7 @@ export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: M
             </Button>
           ))}
         </Stack>
+        <LessonWordList courseType={courseType} lesson={lesson} />
       </Stack>
     </Box>
   );

@@ -11,6 +11,7 @@ export class MemoryAppInfo implements AppInfo {
 
   version = __APP_VERSION__;
   pageOrigin = 'http://localhost:5180';
+  fragment = '';
 
   async versionName(): Promise<string> {
     return this.version;
@@ -18,6 +19,10 @@ export class MemoryAppInfo implements AppInfo {
 
   origin(): string {
     return this.pageOrigin;
+  }
+
+  startFragment(): string {
+    return this.fragment;
   }
 }
 
