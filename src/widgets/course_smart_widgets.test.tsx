@@ -6,7 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HostConfig } from '../core/host_config';
 import { CourseResourceService } from '../course_resource_service';
 import { files } from '../platform/files';
-import { CourseSmartImage, type CourseSmartImageProps } from './course_smart_widgets';
+import {
+  CourseSmartImage,
+  NOT_DECODABLE,
+  NOT_FOUND,
+  type CourseSmartImageProps,
+} from './course_smart_widgets';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -26,8 +31,8 @@ beforeEach(() => {
 });
 
 const picture = () => document.querySelector('img');
-const notFoundIcon = () => screen.queryByTestId('ImageNotSupportedIcon');
-const brokenIcon = () => screen.queryByTestId('BrokenImageIcon');
+const notFoundIcon = () => screen.queryByRole('img', { name: NOT_FOUND });
+const brokenIcon = () => screen.queryByRole('img', { name: NOT_DECODABLE });
 
 function show(props: Partial<CourseSmartImageProps> & Pick<CourseSmartImageProps, 'picturePath'>) {
   const all = { height: 140, courseType: 500, lesson: 0, ...props };
@@ -82,9 +87,9 @@ describe('pictures of downloaded lessons', () => {
     load.mockClear();
     const read = vi.spyOn(files(), 'readBytes');
     show({ picturePath: 'img/kite.gif', lesson: 3 });
-    await waitFor(() => expect(picture()).not.toBeNull());
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(picture()?.getAttribute('src')).toMatch(/^data:image\/gif;base64,R0lGOD/);
+    expect(load).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
   });
 
   it('ends with the not-found icon when the picture is in no file, no asset and not on the network', async () => {

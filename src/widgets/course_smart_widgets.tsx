@@ -20,6 +20,8 @@ export interface CourseSmartImageProps {
 const MEMORY_SOURCE = '__memory__';
 const ASSET_ROOT = 'assets_bundled/';
 const PLACEHOLDER = grey[200];
+export const NOT_FOUND = '暂无图片';
+export const NOT_DECODABLE = '图片无法显示';
 
 /** The spellings of a picture path to try in order: for now the path trimmed, with "\" as "/". */
 function pictureVariants(picturePath: string): string[] {
@@ -49,7 +51,7 @@ function IconBox({ height, broken = false }: { height: number; broken?: boolean 
   const Icon = broken ? BrokenImageIcon : ImageNotSupportedIcon;
   return (
     <Box sx={{ height, bgcolor: PLACEHOLDER, display: 'grid', placeItems: 'center', color: grey[500] }}>
-      <Icon />
+      <Icon titleAccess={broken ? NOT_DECODABLE : NOT_FOUND} />
     </Box>
   );
 }
@@ -107,7 +109,13 @@ export class _CourseSmartImageState extends PageState<CourseSmartImageProps> {
 
   async _loadAsync(): Promise<void> {
     const lookup = this._lookup;
-    const { courseType, lesson } = this.widget;
+    const { courseType, lesson, picturePath } = this.widget;
+    // Shown before: drawn at once from memory, without reading the file again.
+    if (ResourceCache.getImage(ResourceCache.key(courseType, lesson, picturePath)) !== undefined) {
+      this._source = MEMORY_SOURCE;
+      this._loading = false;
+      return;
+    }
     for (const variant of this._variants) {
       const bytes = await CourseResourceService.loadResource(courseType, lesson, variant);
       if (!this.mounted || lookup !== this._lookup) return;

@@ -1,0 +1,127 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { StandIn } from './support/stand_in';
+import { appBar, openHome, signIn, storedList } from './support/app';
+import { expect, test } from './support/fixtures';
+
+const SCORE_LIST = '/lexorin_app/api/vocab/get_user_test_scores.php';
+
+type Score = { type: 'pre' | 'post'; domain: string; lesson: number; score: number; timestamp: string };
+
+/** One lesson's results: a read pre-test, its passing post-test, a listen pre-test, and two spell tests. */
+const SCORES: Score[] = [
+  { type: 'pre', domain: 'read', lesson: 3, score: 60, timestamp: '2025-03-01T10:00:00.000' },
+  { type: 'post', domain: 'read', lesson: 3, score: 85, timestamp: '2025-03-01T10:12:30.000' },
+  { type: 'pre', domain: 'listen', lesson: 3, score: 40, timestamp: '2025-03-01T10:20:00.000' },
+  { type: 'pre', domain: 'spell', lesson: 2, score: 30, timestamp: '2025-02-27T09:00:00.000' },
+  { type: 'post', domain: 'spell', lesson: 2, score: 79, timestamp: '2025-02-27T09:10:00.000' },
+  { type: 'post', domain: 'read2', lesson: 2, score: 80, timestamp: '2025-02-27T09:30:00.000' },
+];
+
+/** Stores scores on the server as the account's own upload would; answers the account's id. */
+async function uploadScores(request: APIRequestContext, server: StandIn, email: string, scores: Score[]) {
+  const { token, user } = await server.token({ email });
+  const reply = await request.post('/lexorin_app/api/vocab/report_test_scores.php', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { userId: user.id, items: scores.map((s) => ({ ...s, courseType: 500, synced: false })) },
+  });
+  expect(reply.status()).toBe(200);
+  return user.id;
+}
+
+/** The score-list reads the server logged for `userId`'s scores (the home page also reads the account's own). */
+const studentReads = async (server: StandIn, userId: number) =>
+  (await server.requests({ path: SCORE_LIST })).filter(
+    (r) => (JSON.parse(r.body) as { targetUserId?: number }).targetUserId === userId,
+  );
+
+/** Opens the app at a start link (a reload: the address alone changing does not restart it). */
+async function openLink(page: Page, link: string) {
+  await page.goto(`/#${link}`);
+  await page.reload();
+  await expect(page.locator('[data-route="page_test_scores"]')).toBeVisible({ timeout: 15_000 });
+}
+
+const card = (page: Page, heading: string) => page.getByRole('region', { name: heading });
+/** The tiles of a card as "<mode> <test> <score> <passed>", in order. */
+const tiles = (page: Page, heading: string) =>
+  card(page, heading)
+    .getByRole('listitem')
+    .evaluateAll((items) =>
+      items.map((i) => `${i.getAttribute('aria-label')} ${(i as HTMLElement).dataset.passed}`),
+    );
+
+async function expectSampleCards(page: Page) {
+  await expect(page.getByRole('region')).toHaveCount(2);
+  await expect(page.getByRole('region').first()).toHaveAccessibleName('高频词500 · 第 3 课');
+  expect(await tiles(page, '高频词500 · 第 3 课')).toEqual(['认读 学后 85 true', '认读 学前 60 false']);
+  expect(await tiles(page, '高频词500 · 第 2 课')).toEqual([
+    '认读二 学后 80 true',
+    '拼写 学后 79 false',
+    '拼写 学前 30 false',
+  ]);
+  const circle = card(page, '高频词500 · 第 2 课').getByText('79', { exact: true });
+  await expect(circle).toHaveCSS('background-color', 'rgb(255, 152, 0)');
+  await expect(card(page, '高频词500 · 第 2 课').getByText('80', { exact: true })).toHaveCSS(
+    'background-color',
+    'rgb(76, 175, 80)',
+  );
+  // Date and time on two lines.
+  expect(
+    await card(page, '高频词500 · 第 3 课')
+      .getByText(/^2025-03-01\s10:12:30$/)
+      .innerText(),
+  ).toBe('2025-03-01\n10:12:30');
+}
+
+test("a learner's test-score page shows the scores synced to the device, per lesson, post-tested modes only, green from 80", async ({
+  page,
+  request,
+  server,
+}) => {
+  const id = await uploadScores(request, server, 'stu.a@lexorin.test', SCORES);
+  await openHome(page);
+  await signIn(page, 'stu.a@lexorin.test');
+  await expect(appBar(page).getByText('小红')).toBeVisible();
+  await expect.poll(async () => (await storedList(page, `scores_${id}`))?.length).toBe(SCORES.length);
+
+  // The own page reads the device: with the server's list out of reach it still shows everything.
+  await server.script({ path: SCORE_LIST, status: 500, body: { ok: 0, error: 'down' }, times: 10 });
+  await openLink(page, 'page_test_scores');
+  await expect(page.getByRole('heading', { name: '测试成绩', exact: true })).toBeVisible();
+  await expectSampleCards(page);
+});
+
+test("a teacher sees a student's scores from the server; another student is refused and sees none", async ({
+  page,
+  request,
+  server,
+}) => {
+  const id = await uploadScores(request, server, 'stu.a@lexorin.test', SCORES);
+  const link = `page_test_scores?userId=${id}&email=${encodeURIComponent('stu.a@lexorin.test')}`;
+  await openHome(page);
+  await signIn(page, 'teacher@lexorin.test');
+  await expect(appBar(page).getByText('王老师')).toBeVisible();
+
+  await openLink(page, link);
+  await expect(page.getByRole('heading', { name: '测试成绩 - stu.a@lexorin.test' })).toBeVisible();
+  await expectSampleCards(page);
+  const asked = await studentReads(server, id);
+  expect(asked).toHaveLength(1);
+  expect(asked[0].headers.authorization).toMatch(/^Bearer [0-9a-f]{64}$/);
+
+  // Another student has no right to these scores: the server refuses, the page shows nothing.
+  await page.goto('/');
+  await appBar(page).getByRole('button', { name: '退出' }).click();
+  await signIn(page, 'stu.b@lexorin.test');
+  await expect(appBar(page).getByText('小刚')).toBeVisible();
+  await server.clearRequests();
+  await openLink(page, link);
+  await expect(page.getByText('暂无成绩')).toBeVisible();
+  await expect(page.getByRole('region')).toHaveCount(0);
+  expect(await studentReads(server, id)).toHaveLength(1);
+
+  // The refresh button asks again.
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect.poll(async () => (await studentReads(server, id)).length).toBe(2);
+  await expect(page.getByText('暂无成绩')).toBeVisible();
+});
