@@ -32,6 +32,8 @@ import { http } from '../platform/http';
 import { isJsonNumberEqual, readObjectOrNull, stringifyJson, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { preferences, type Preferences } from '../platform/preferences';
+import { CustomBookService } from '../services/custom_book_service';
+import { CustomTextbookSyncService } from '../services/custom_textbook_sync_service';
 import { IPMonitorService } from '../services/ip_monitor_service';
 import { RouterGuardService } from '../services/router_guard_service';
 import {
@@ -289,6 +291,16 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       }
     } catch (e) {
       log(TAG, `Background session refresh failed: ${e}`);
+    }
+    try {
+      await CustomBookService.syncCustomBook();
+    } catch (e) {
+      log(TAG, `Background syncCustomBook failed: ${e}`);
+    }
+    try {
+      await CustomTextbookSyncService.syncCustomTextbook();
+    } catch (e) {
+      log(TAG, `Background syncCustomTextbook failed: ${e}`);
     }
     try {
       await TestScoreSync.syncFromServer(this.widget.userId);
@@ -855,6 +867,11 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
         log(TAG, `${name} error: ${e}`);
       }
     };
+    await step('syncCustomBook', () => CustomBookService.syncCustomBook());
+    await step('syncCustomTextbook', () => CustomTextbookSyncService.syncCustomTextbook());
+    // The list shows what the syncs wrote: the new account's courses, none of the last one's.
+    await step('_loadCourses', () => this._loadCourses());
+    await step('_loadLessonCount', () => this._loadLessonCount());
     await step('syncFromServer', () => TestScoreSync.syncFromServer(this.widget.userId));
     await step('_loadPassStatus', () => this._loadPassStatus());
     await step('_loadCourseLastTestTimes', () => this._loadCourseLastTestTimes());
