@@ -1,4 +1,5 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
+import { seedCustomCourses } from './api/custom_content';
 import { HttpError, jsonReply, type StandInRequest } from './http';
 import { PATHS } from './paths';
 import { isUnder, type RouteScope } from './router';
@@ -69,7 +70,7 @@ type Seeder = (state: StandInState, records: unknown[]) => unknown[];
 
 /**
  * Seed records by kind. Users: an existing e-mail updates that account; a new one without a
- * password gets the demo password, so tests can sign it in.
+ * password gets the demo password, so tests can sign it in. Custom courses: see `seedCustomCourses`.
  */
 const SEEDERS: Record<string, Seeder> = {
   users: (state, records) =>
@@ -81,6 +82,7 @@ const SEEDERS: Record<string, Seeder> = {
         : state.createUser({ password: DEMO_PASSWORD, ...record });
       return { id: account.id, email: account.email };
     }),
+  custom_courses: seedCustomCourses,
 };
 
 /** The test-steering API: reset, seed, scripted replies, the request log, tokens and account flags. */

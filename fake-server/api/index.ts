@@ -3,6 +3,7 @@ import type { StandInState } from '../state';
 import { registerAuthRoutes } from './auth';
 import { registerCourseMetaRoutes } from './course_meta';
 import { registerCourseResourceRoutes } from './course_resource';
+import { registerCustomContentRoutes } from './custom_content';
 import { registerIpGeoRoutes } from './ipgeo';
 import { registerVocabRoutes } from './vocab';
 
@@ -29,6 +30,7 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerIpGeoRoutes,
   registerCourseMetaRoutes,
   registerCourseResourceRoutes,
+  registerCustomContentRoutes,
 ];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {
