@@ -77,8 +77,9 @@ test('a custom course the server stops listing leaves the home page at the next 
   await expect(card(page, '旅行英语')).toBeVisible();
   expect(await server.requests({ path: DETAILS })).toHaveLength(0);
 
-  // The next start shows the device's copy at once, then the sync takes the course away.
-  await server.script({ path: LIST, delayMs: 1_500 });
+  // The next start shows the device's copy (so the failed list removed nothing), then the sync takes
+  // the course away.
+  await server.script({ path: LIST, delayMs: 3_000 });
   await page.reload();
   await expect(card(page, '旅行英语')).toBeVisible({ timeout: 15_000 });
   await expect(card(page, '旅行英语')).toHaveCount(0, { timeout: 15_000 });
