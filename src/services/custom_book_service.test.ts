@@ -1,6 +1,5 @@
 import { HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../auth_service';
 import { DatabaseHelper } from '../db_helper';
 import { MemoryLog } from '../platform/log/memory';
@@ -11,18 +10,11 @@ import {
   query,
   seed,
   serveGet,
-  signedInWithEmptyDatabase,
   TOKEN,
+  syncTestServer,
 } from './custom_content_test_support';
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
-beforeEach(signedInWithEmptyDatabase);
+const server = syncTestServer();
 
 const TAG = '[CustomBook] ';
 const sync = () => CustomBookService.syncCustomBook();

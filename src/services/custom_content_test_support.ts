@@ -1,6 +1,7 @@
 /** Fixtures for the tests of the custom-course and new-words book syncs. */
 import { http as mswHttp, HttpResponse } from 'msw';
-import type { SetupServer } from 'msw/node';
+import { setupServer, type SetupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { AuthService, AuthSession } from '../auth_service';
 import { apiUrl } from '../core/server_api';
 import { DatabaseHelper } from '../db_helper';
@@ -10,8 +11,23 @@ import type { SqlParams, SqlRow } from '../platform/sqlite';
 
 export const TOKEN = 'tok-of-7';
 
-/** A signed-in learner, and a word database built from scratch (every table empty). */
-export async function signedInWithEmptyDatabase(): Promise<void> {
+/**
+ * The test file's HTTP replies (MSW; a request without a handler fails), and before each test a
+ * signed-in learner with a word database built from scratch (every table empty).
+ */
+export function syncTestServer(): SetupServer {
+  const server = setupServer();
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  beforeEach(signedInWithEmptyDatabase);
+  afterEach(() => {
+    server.resetHandlers();
+    vi.useRealTimers();
+  });
+  afterAll(() => server.close());
+  return server;
+}
+
+async function signedInWithEmptyDatabase(): Promise<void> {
   shippedAssets().remove(SHIPPED);
   await AuthService.saveSession(
     new AuthSession({ userId: 7, nickname: '小明', email: 'a@x.test', token: TOKEN }),

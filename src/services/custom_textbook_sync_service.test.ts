@@ -1,6 +1,5 @@
 import { HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../auth_service';
 import { DatabaseHelper } from '../db_helper';
 import { MemoryLog } from '../platform/log/memory';
@@ -11,19 +10,12 @@ import {
   query,
   seed,
   serveGet,
-  signedInWithEmptyDatabase,
   TOKEN,
+  syncTestServer,
   type Seen,
 } from './custom_content_test_support';
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
-beforeEach(signedInWithEmptyDatabase);
+const server = syncTestServer();
 
 const TAG = '[CustomTextbook] ';
 const sync = () => CustomTextbookSyncService.syncCustomTextbook();
@@ -67,6 +59,29 @@ const lessonWords = async (courseType: number) =>
     ])
   ).map((r) => `${r.lesson}.${r.sort_in_lesson} ${r.word}`);
 
+/** A lesson row with every field the course can give its word. */
+const TICKET = {
+  lesson: 1,
+  sort_in_lesson: 1,
+  word: 'ticket',
+  definition: '车票',
+  ex3: 'One ticket, please.',
+  ex3_cn: '请给我一张票。',
+  ex3_mp3_uk: 'au/t_uk.mp3',
+  ex3_mp3_us: 'au/t_us.mp3',
+};
+
+/** A dictionary row with some of its columns. */
+const TICKET_WORD = {
+  word: 'ticket',
+  translation: '票',
+  definition: 'n. 票',
+  image_url: 'img/ticket.jpg',
+  uk_phon1: '/ˈtɪkɪt/',
+  us_mp3_6: 'au/us/t6.mp3',
+  ex2: 'A bus ticket.',
+};
+
 describe('copying the listed custom courses', () => {
   it('writes each course row, its lessons and its words, asking under the account’s token', async () => {
     const list = listing(
@@ -81,31 +96,9 @@ describe('copying the listed custom courses', () => {
     );
     const asked = serveDetails({
       9001: details(
+        [TICKET, { lesson: 1, sort_in_lesson: 2, word: 'hotel' }, { lesson: 2, word: 'map' }],
         [
-          {
-            lesson: 1,
-            sort_in_lesson: 1,
-            word: 'ticket',
-            definition: '车票',
-            ex3: 'One ticket, please.',
-            ex3_cn: '请给我一张票。',
-            ex3_mp3_uk: 'au/t_uk.mp3',
-            ex3_mp3_us: 'au/t_us.mp3',
-          },
-          { lesson: 1, sort_in_lesson: 2, word: 'hotel' },
-          { lesson: 2, word: 'map' },
-        ],
-        [
-          {
-            word: 'ticket',
-            translation: '票',
-            definition: 'n. 票',
-            image_url: 'img/ticket.jpg',
-            uk_phon1: '/ˈtɪkɪt/',
-            us_mp3_6: 'au/us/t6.mp3',
-            ex2: 'A bus ticket.',
-            id: 'not a column',
-          },
+          { ...TICKET_WORD, id: 'not a column' },
           { word: 'hotel', definition: 'n. 旅馆' },
           { word: '', definition: 'skipped' },
         ],
@@ -142,17 +135,7 @@ describe('copying the listed custom courses', () => {
         'SELECT course_type, lesson, sort_in_lesson, word, definition, ex3, ex3_cn, ex3_mp3_uk, ex3_mp3_us FROM course_lessons ORDER BY id',
       ),
     ).toEqual([
-      {
-        course_type: 9001,
-        lesson: 1,
-        sort_in_lesson: 1,
-        word: 'ticket',
-        definition: '车票',
-        ex3: 'One ticket, please.',
-        ex3_cn: '请给我一张票。',
-        ex3_mp3_uk: 'au/t_uk.mp3',
-        ex3_mp3_us: 'au/t_us.mp3',
-      },
+      { course_type: 9001, ...TICKET },
       {
         course_type: 9001,
         lesson: 1,
@@ -177,16 +160,7 @@ describe('copying the listed custom courses', () => {
       },
     ]);
     const [ticket] = await query("SELECT * FROM vocab_words WHERE word = 'ticket'");
-    expect(ticket).toMatchObject({
-      translation: '票',
-      definition: 'n. 票',
-      image_url: 'img/ticket.jpg',
-      uk_phon1: '/ˈtɪkɪt/',
-      us_mp3_6: 'au/us/t6.mp3',
-      ex2: 'A bus ticket.',
-      ex1: '',
-      uk_phon2: '',
-    });
+    expect(ticket).toMatchObject({ ...TICKET_WORD, ex1: '', uk_phon2: '' });
     expect(await query('SELECT word FROM vocab_words ORDER BY word')).toEqual([
       { word: 'hotel' },
       { word: 'ticket' },
