@@ -28,7 +28,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    // Whole flows: the built app served by a stand-in server (e2e/support/fixtures.ts).
+    // Whole flows: the built app served by a stand-in server (e2e/support/fixtures.test_support.ts).
     { name: 'app', testIgnore: 'platform/**' },
     // Platform facilities in a real browser: modules loaded from the Vite dev server.
     { name: 'platform', testMatch: 'platform/**/*.e2e.ts', use: { baseURL: `http://localhost:${devPort}` } },

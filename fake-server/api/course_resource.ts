@@ -5,7 +5,7 @@ import { loadContent } from '../../content/content_model';
 import { bytesReply, errorReply, fileReply, HttpError, jsonReply, type StandInRequest } from '../http';
 import { mimeTypeOf } from '../static_files';
 import type { StandInState } from '../state';
-import type { StandInScopes } from './index';
+import type { StandInScopes } from './scopes';
 
 const CONTENT_DIR = join(import.meta.dirname, '..', '..', 'content');
 const MEDIA_DIR = join(CONTENT_DIR, 'lesson_media');
