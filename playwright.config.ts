@@ -1,8 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find_chromium';
 
-// The Vite dev server for the platform tests; the app tests start a stand-in server per worker.
-const devPort = 5282;
+// The Vite dev server for the platform tests; the app tests start a stand-in server per worker. The
+// runner picks the port once and its workers inherit it, so runs from two checkouts can't collide.
+process.env.LEXORIN_E2E_DEV_PORT ??= String(20_000 + (process.pid % 20_000));
+const devPort = Number(process.env.LEXORIN_E2E_DEV_PORT);
 
 const phone = { ...devices['Pixel 7'], defaultBrowserType: 'chromium' as const };
 
