@@ -10,9 +10,9 @@ import {
   settingsLine,
   signIn,
   strip,
-} from './support/app';
-import { expect, test } from './support/fixtures';
-import type { StandIn } from './support/stand_in';
+} from './support/app.test_support';
+import { expect, test } from './support/fixtures.test_support';
+import type { StandIn } from './support/stand_in.test_support';
 
 const STUDENT = 'aplus@lexorin.test';
 const LIST = '/lexorin_app/api/get_user_courses.php';

@@ -27,7 +27,7 @@ import {
   VOCAB_WORD_COLUMNS,
   insertOrReplace,
 } from './db/schema';
-import { firstNotEmpty, integerFromText, integerOf, isNotEmpty, replyValue, textOf } from './db/values';
+import { firstNotEmpty, isNotEmpty, replyValue, textOf } from './db/values';
 import { assets } from './platform/assets';
 import { files, joinPath } from './platform/files';
 import type { JsonValue } from './platform/json';
@@ -41,6 +41,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './platform/sqlite';
+import { printedSignedDigitsOr, truncatedNumberOrSignedDigitsOr } from './utils/integer_text';
 import { localIsoTimestamp } from './utils/local_time';
 
 export type { SqliteConnection } from './platform/sqlite';
@@ -521,7 +522,7 @@ export class DatabaseHelper {
       'SELECT MAX(lesson) AS maxLesson FROM course_lessons WHERE CAST(course_type AS INTEGER) = ?',
       [courseType],
     );
-    return integerOf(row?.maxLesson, 1);
+    return truncatedNumberOrSignedDigitsOr(row?.maxLesson, 1);
   }
 
   async getAllCoursesMaxLessons(): Promise<Map<number, number>> {
@@ -531,8 +532,8 @@ export class DatabaseHelper {
     );
     const result = new Map<number, number>();
     for (const row of rows) {
-      const courseType = integerFromText(row.course_type, 0);
-      if (courseType !== 0) result.set(courseType, integerFromText(row.max_lesson, 1));
+      const courseType = printedSignedDigitsOr(row.course_type, 0);
+      if (courseType !== 0) result.set(courseType, printedSignedDigitsOr(row.max_lesson, 1));
     }
     return result;
   }
@@ -542,7 +543,9 @@ export class DatabaseHelper {
     const db = await this.database;
     const [words] = await db.query('SELECT COUNT(1) AS c FROM vocab_words');
     const [courses] = await db.query('SELECT COUNT(1) AS c FROM courses');
-    return integerOf(words?.c, 0) >= 1 && integerOf(courses?.c, 0) >= 1;
+    return (
+      truncatedNumberOrSignedDigitsOr(words?.c, 0) >= 1 && truncatedNumberOrSignedDigitsOr(courses?.c, 0) >= 1
+    );
   }
 
   // ——— Region overrides ———
@@ -565,7 +568,7 @@ export class DatabaseHelper {
     for (const row of rows) {
       if (row.course_type === null || row.course_type === undefined) continue;
       const country = row.country === null || row.country === undefined ? 'china' : textOf(row.country);
-      result.set(integerOf(row.course_type, 0), country);
+      result.set(truncatedNumberOrSignedDigitsOr(row.course_type, 0), country);
     }
     return result;
   }

@@ -4,6 +4,7 @@ import { HostConfig } from './core/host_config';
 import { navigatorKey } from './core/navigator';
 import { DatabaseHelper } from './db_helper';
 import { log } from './platform/log';
+import { HomePage, loadHomePage } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
 import { TestScoreSync } from './test_score_sync';
@@ -21,19 +22,6 @@ async function allFinished(operations: readonly Promise<unknown>[]): Promise<voi
   if (errors.length > 0) throw errors[0];
 }
 
-// The home page's code loads while the splash is up, so the first screen waits only for the splash's.
-type HomePageModule = typeof import('./pages/page0_course_menu');
-let homePageModule: HomePageModule | undefined;
-const loadHomePage = async (): Promise<void> => {
-  homePageModule ??= await import('./pages/page0_course_menu');
-};
-
-/** The home page, whose code the start-up sequence has loaded. */
-function HomePage() {
-  const Page0CourseMenu = homePageModule?.Page0CourseMenu;
-  return Page0CourseMenu ? <Page0CourseMenu /> : null;
-}
-
 /** The root app: the frame with the splash as its first route, which shows the home page once started. */
 export function MyApp() {
   return (
@@ -43,6 +31,7 @@ export function MyApp() {
 
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
+  // The home page's code loads while the splash is up, so the first screen waits only for the splash's.
   const homePageLoaded = loadHomePage();
   // Awaited below; when an earlier step fails first, its failure alone is reported.
   homePageLoaded.catch(() => undefined);

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_ACCOUNTS } from '../accounts';
-import { HttpError, jsonReply, type StandInRequest } from '../http';
+import { HttpError, integerField, jsonBody, jsonReply } from '../http';
 import type { Account, StandInState } from '../state';
 import { customCourseOwner } from './custom_content';
-import type { StandInScopes } from './index';
+import type { StandInScopes } from './scopes';
 
 /**
  * The app's privileged accounts (the catalogue editors) as its build setting gives them for the demo.
@@ -74,21 +74,6 @@ function isPrivileged(account: Account): boolean {
   return PRIVILEGED_ACCOUNTS.some((entry) => entry.toLowerCase() === email);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function body(req: StandInRequest): Record<string, unknown> {
-  if (!isRecord(req.body)) throw new HttpError(400, 'expected a JSON object body');
-  return req.body;
-}
-
-function integerField(fields: Record<string, unknown>, key: string): number {
-  const value = fields[key];
-  if (!Number.isSafeInteger(value)) throw new HttpError(400, `${key}: expected an integer`);
-  return value as number;
-}
-
 function textField(
   fields: Record<string, unknown>,
   key: string,
@@ -133,7 +118,7 @@ function courseKeyedScript(
     .route('GET', path, () => jsonReply({ ok: 1, [member]: Object.fromEntries(table(courseMetaOf(state))) }))
     .route('POST', path, (req) => {
       const user = state.requireUser(req);
-      const fields = body(req);
+      const fields = jsonBody(req);
       const courseType = integerField(fields, 'course_type');
       const text = textField(fields, field);
       const tables = courseMetaOf(state);
@@ -158,7 +143,7 @@ export function registerCourseMetaRoutes(scopes: StandInScopes, state: StandInSt
     // The drag reordering of the all-courses dialog: catalogue editors and admins.
     .route('POST', '/course_sort.php', (req) => {
       const user = state.requireUser(req);
-      const order = listField(body(req), 'sort_order', isInteger, 'course types');
+      const order = listField(jsonBody(req), 'sort_order', isInteger, 'course types');
       allowOnly(isPrivileged(user) || user.role === 'admin');
       courseMetaOf(state).sortOrder = order;
       return jsonReply({ ok: 1 });
@@ -169,7 +154,7 @@ export function registerCourseMetaRoutes(scopes: StandInScopes, state: StandInSt
     // Adding a display region: catalogue editors alone.
     .route('POST', '/custom_countries.php', (req) => {
       const user = state.requireUser(req);
-      const fields = body(req);
+      const fields = jsonBody(req);
       const key = textField(fields, 'key', { nonEmpty: true });
       const name = textField(fields, 'name', { nonEmpty: true });
       allowOnly(isPrivileged(user));
@@ -182,7 +167,7 @@ export function registerCourseMetaRoutes(scopes: StandInScopes, state: StandInSt
     // A region's and school phase's whole tag list: catalogue editors alone.
     .route('POST', '/custom_tags.php', (req) => {
       const user = state.requireUser(req);
-      const fields = body(req);
+      const fields = jsonBody(req);
       const country = textField(fields, 'country', { nonEmpty: true });
       const school = textField(fields, 'school', { nonEmpty: true });
       const tags = listField(fields, 'tags', isText, 'texts');

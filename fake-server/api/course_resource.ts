@@ -6,7 +6,7 @@ import { bytesReply, errorReply, fileReply, integerQuery, jsonReply } from '../h
 import { mimeTypeOf } from '../static_files';
 import type { StandInState } from '../state';
 import { customLessonNumbers, customLessonWords, mediaPathsOf } from './custom_content';
-import type { StandInScopes } from './index';
+import type { StandInScopes } from './scopes';
 
 const CONTENT_DIR = join(import.meta.dirname, '..', '..', 'content');
 const MEDIA_DIR = join(CONTENT_DIR, 'lesson_media');

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService, AuthSession } from '../../src/auth_service';
 import { HostConfig } from '../../src/core/host_config';
 import { DatabaseHelper } from '../../src/db_helper';
-import { SHIPPED, shippedAssets } from '../../src/db/test_support';
+import { SHIPPED, shippedAssets } from '../../src/db/fixtures.test_support';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { CustomBookService } from '../../src/services/custom_book_service';
 import { CustomTextbookSyncService } from '../../src/services/custom_textbook_sync_service';
@@ -10,7 +10,7 @@ import { DEMO_ACCOUNTS } from '../accounts';
 import { CourseResourceService } from '../../src/course_resource_service';
 import { lessonPack } from './course_resource';
 import { customContentOf } from './custom_content';
-import { useStandInServer } from './test_support';
+import { useStandInServer } from './stand_in.test_support';
 
 const standIn = useStandInServer();
 const { account, tokenOf } = standIn;

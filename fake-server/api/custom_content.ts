@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { loadContent, vocabRow } from '../../content/content_model';
 import { DEMO_ACCOUNTS } from '../accounts';
-import { HttpError, integerQuery, jsonReply } from '../http';
+import { HttpError, integerField, integerQuery, isRecord, jsonReply } from '../http';
 import type { Account, StandInState } from '../state';
-import type { StandInScopes } from './index';
+import type { StandInScopes } from './scopes';
 
 /** Custom courses are numbered 9000 to 9998; 9999 is every learner's new-words book. */
 const CUSTOM_COURSE_TYPES = { first: 9000, last: 9998 } as const;
@@ -141,10 +141,6 @@ const blankCourse = (courseType: number, creatorId: number): CustomCourse => ({
 const mayRead = (course: CustomCourse, user: Account): boolean =>
   course.creator_id === user.id || course.shared_with.includes(user.id);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function accountId(state: StandInState, email: unknown, key: string): number {
   const account = typeof email === 'string' ? state.findByEmail(email) : undefined;
   if (!account) throw new HttpError(400, `${key}: expected the e-mail of an account`);
@@ -176,8 +172,8 @@ export interface CustomCourseSeed {
 export function seedCustomCourses(state: StandInState, records: unknown[]): unknown[] {
   return records.map((record) => {
     if (!isRecord(record)) throw new HttpError(400, 'custom_courses: expected objects');
-    const courseType = record.course_type;
-    if (typeof courseType !== 'number' || !isCustomCourseType(courseType)) {
+    const courseType = integerField(record, 'course_type');
+    if (!isCustomCourseType(courseType)) {
       throw new HttpError(400, 'course_type: expected a custom course type (9000 to 9998)');
     }
     const { courses } = customContentOf(state);

@@ -22,12 +22,9 @@ import { CustomBookService } from '../services/custom_book_service';
 import { CustomTextbookSyncService } from '../services/custom_textbook_sync_service';
 import { RouterGuardService } from '../services/router_guard_service';
 import { TestScoreSync } from '../test_score_sync';
+import { CACHES_PURGED_ON_UPDATE } from './page0/course_catalogue';
 import { courseNumberOf } from './page0/course_list';
-import {
-  _Page0CourseMenuState,
-  CACHES_PURGED_ON_UPDATE,
-  type Page0CourseMenuProps,
-} from './page0_course_menu';
+import { _Page0CourseMenuState, type Page0CourseMenuProps } from './page0_course_menu';
 
 const server = setupServer();
 let geoRequests = 0;
@@ -97,7 +94,17 @@ function stubDatabase(rows: SqlRow[] | Error) {
   vi.spyOn(db, 'getMaxLesson').mockImplementation(async (courseType) => (courseType === 100 ? 0 : 8));
 }
 
-const page = (props: Page0CourseMenuProps = {}) => new _Page0CourseMenuState(props);
+/** The pages a test opened; closed after it, so a region detection one started cannot reload into the next. */
+const opened: _Page0CourseMenuState[] = [];
+afterEach(() => {
+  for (const s of opened.splice(0)) s.dispose();
+});
+
+const page = (props: Page0CourseMenuProps = {}) => {
+  const s = new _Page0CourseMenuState(props);
+  opened.push(s);
+  return s;
+};
 const homeTypes = (s: _Page0CourseMenuState) => s._homeCourses.map((c) => courseNumberOf(c));
 const allTypes = (s: _Page0CourseMenuState) => s._allCourses.map((c) => courseNumberOf(c));
 
@@ -151,7 +158,7 @@ describe('start-up caches', () => {
       dynamicCustomTagsOther: 'y',
     };
     const removed = [
-      ...CACHES_PURGED_ON_UPDATE,
+      ...CACHES_PURGED_ON_UPDATE.map((key) => key.name),
       'dynamicCustomTags_china_小学',
       'dynamicCustomTags_all_全部',
     ];

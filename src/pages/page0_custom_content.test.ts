@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, AuthSession } from '../auth_service';
 import { DatabaseHelper } from '../db_helper';
-import { SHIPPED, shippedAssets } from '../db/test_support';
+import { SHIPPED, shippedAssets } from '../db/fixtures.test_support';
 import { MemoryLog } from '../platform/log/memory';
 import { preferences } from '../platform/preferences';
 import { CourseIntroService } from '../course_intro_service';

@@ -12,7 +12,7 @@ import {
   serveGet,
   TOKEN,
   syncTestServer,
-} from './custom_content_test_support';
+} from './custom_content.test_support';
 
 const server = syncTestServer();
 

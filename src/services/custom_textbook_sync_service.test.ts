@@ -13,7 +13,7 @@ import {
   TOKEN,
   syncTestServer,
   type Seen,
-} from './custom_content_test_support';
+} from './custom_content.test_support';
 
 const server = syncTestServer();
 

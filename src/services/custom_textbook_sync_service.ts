@@ -11,7 +11,7 @@ import {
 import { DatabaseHelper, type SqliteConnection } from '../db_helper';
 import { textForm, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
-import { parseDecimalInteger } from '../utils/decimal_integer';
+import { safeSignedDigitsOrNull } from '../utils/integer_text';
 import {
   acceptedOrLogged,
   dictionaryRow,
@@ -30,7 +30,7 @@ const DETAILS_SCRIPT = '/get_custom_course_details.php';
 
 /** A listed value read through its text as an integer; null when it is none. */
 const integerThroughText = (entry: JsonObject, key: string): number | null =>
-  parseDecimalInteger(textForm(entry.get(key) ?? null));
+  safeSignedDigitsOrNull(textForm(entry.get(key) ?? null));
 
 /**
  * Keeps the device's copy of the signed-in user's custom courses (9000–9998) in step with the server:
@@ -67,7 +67,7 @@ export class CustomTextbookSyncService {
       }
       // Only after a whole list was read: a failed request must not empty the device.
       for (const stored of await storedCustomCourseTypes(db)) {
-        const courseType = parseDecimalInteger(stored);
+        const courseType = safeSignedDigitsOrNull(stored);
         if (courseType === null || !isCustomCourseType(courseType) || listed.has(courseType)) continue;
         await deleteCourse(db, stored);
         log(TAG, `本地存在专属课本 ${stored} 但云端已移除权限或删除，已清理本地数据。`);

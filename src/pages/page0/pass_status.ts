@@ -1,17 +1,16 @@
 import {
   isJsonInteger,
   isJsonNumber,
-  parseJson,
+  parseObjectOrNull,
   readIntOrNull,
   readIntTruncatedOrNull,
-  readObjectOrNull,
   textForm,
   type JsonObject,
   type JsonValue,
 } from '../../platform/json';
 import type { ScoreDomain } from '../../test_score_sync';
-import { parseDecimalInteger } from '../../utils/decimal_integer';
-import { STUDY_MODE_KEYS } from './study_mode';
+import { safeSignedDigitsOrNull } from '../../utils/integer_text';
+import { STUDY_MODE_KEYS } from '../study_modes';
 
 /** The lowest post-test score that passes a mode. */
 export const PASS_MARK = 80;
@@ -20,14 +19,6 @@ export const PASS_MARK = 80;
 const MODES_OF_UNNAMED_DOMAIN: readonly string[] = ['read', 'listen', 'spell'];
 
 export type PassMaps = Record<ScoreDomain, Map<number, boolean>>;
-
-function decodeRecord(text: string): JsonObject | null {
-  try {
-    return readObjectOrNull(parseJson(text));
-  } catch {
-    return null;
-  }
-}
 
 const textOrEmpty = (value: JsonValue | undefined): string =>
   value === undefined || value === null ? '' : textForm(value);
@@ -39,26 +30,26 @@ function modesOf(record: JsonObject): readonly string[] {
 
 /** An integer as is, a decimal text, or a number cut to an integer; null for anything else. */
 function integerOrTruncated(value: JsonValue | undefined): number | null {
-  if (typeof value === 'string') return parseDecimalInteger(value);
+  if (typeof value === 'string') return safeSignedDigitsOrNull(value);
   return isJsonNumber(value) ? readIntTruncatedOrNull(value) : null;
 }
 
 /** An integer as is, or a decimal text. */
 function lessonOf(value: JsonValue | undefined): number | null {
-  if (typeof value === 'string') return parseDecimalInteger(value);
+  if (typeof value === 'string') return safeSignedDigitsOrNull(value);
   return isJsonInteger(value) ? readIntOrNull(value) : null;
 }
 
 /** The course of a record for the pass marks: a text also counts by its digits alone ("12a" is 12). */
 function passCourseOf(value: JsonValue | undefined): number | null {
   if (typeof value === 'string') {
-    return parseDecimalInteger(value) ?? parseDecimalInteger(value.replace(/[^0-9]/g, ''));
+    return safeSignedDigitsOrNull(value) ?? safeSignedDigitsOrNull(value.replace(/[^0-9]/g, ''));
   }
   return integerOrTruncated(value);
 }
 
 function scoreOf(value: JsonValue | undefined): number {
-  if (typeof value === 'string') return parseDecimalInteger(value) ?? 0;
+  if (typeof value === 'string') return safeSignedDigitsOrNull(value) ?? 0;
   return (isJsonNumber(value) ? readIntTruncatedOrNull(value) : null) ?? 0;
 }
 
@@ -71,7 +62,7 @@ export function makePassMaps(records: readonly string[], courseType: number): Pa
     STUDY_MODE_KEYS.map((mode) => [mode, new Map<number, number>()]),
   );
   for (const text of records) {
-    const record = decodeRecord(text);
+    const record = parseObjectOrNull(text);
     if (!record) continue;
     if (passCourseOf(record.get('courseType')) !== courseType) continue;
     const lesson = lessonOf(record.get('lesson'));
@@ -129,7 +120,7 @@ export function parseRecordTime(text: string): Date | null {
   if (text === '') return null;
   const iso = parseIsoDateTime(text);
   if (iso) return iso;
-  const millis = parseDecimalInteger(text);
+  const millis = safeSignedDigitsOrNull(text);
   return millis === null ? null : new Date(millis);
 }
 
@@ -142,7 +133,7 @@ export function courseTestData(records: readonly string[]): Map<number, CourseTe
   // course → lesson → mode → the test types seen
   const seen = new Map<number, Map<number, Map<string, Set<string>>>>();
   for (const text of records) {
-    const record = decodeRecord(text);
+    const record = parseObjectOrNull(text);
     if (!record) continue;
     const courseType = integerOrTruncated(record.get('courseType'));
     if (courseType === null) continue;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { AuthService, AuthSession } from '../auth_service';
 import { apiUrl } from '../core/server_api';
 import { DatabaseHelper } from '../db_helper';
-import { SHIPPED, shippedAssets, type Statement } from '../db/test_support';
+import { SHIPPED, shippedAssets, type Statement } from '../db/fixtures.test_support';
 import { MemoryLog } from '../platform/log/memory';
 import type { SqlParams, SqlRow } from '../platform/sqlite';
 
