@@ -24,7 +24,7 @@ export default tseslint.config(
   {
     // Only the platform layer may reach browser, Capacitor and Node facilities.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test_setup.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/*.test_support.ts'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'indexedDB', 'navigator'],
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*', 'node:*', '@sqlite.org/*'] }],

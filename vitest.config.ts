@@ -7,7 +7,7 @@ export default mergeConfig(
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'fake-server/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
-      setupFiles: ['src/test_setup.ts'],
+      setupFiles: ['src/vitest_setup.test_support.ts'],
       restoreMocks: true,
       // Ships extension-less ESM imports that Node's loader refuses; let Vite transform it.
       server: { deps: { inline: ['@material/material-color-utilities'] } },

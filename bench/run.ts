@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { runStartUpBench } from './start_up';
 import { findChromium } from '../scripts/find_chromium';
-import { quietPage } from '../e2e/support/quiet_page';
+import { quietPage } from '../e2e/support/quiet_page.test_support';
 
 type BenchModule = typeof import('./word_database.bench');
 

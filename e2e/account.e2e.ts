@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { appBar, dialog, dialogField as field, openHome, signIn } from './support/app';
-import { expect, test } from './support/fixtures';
+import { appBar, dialog, dialogField as field, openHome, signIn } from './support/app.test_support';
+import { expect, test } from './support/fixtures.test_support';
 
 const ME = '/lexorin_app/api/auth/me.php';
 async function openSwitcher(page: Page) {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, test } from './support/fixtures.test_support';
 
 const GUARD_STARTED = '[RouterGuard] 路由器守护已启用';
 const UPLOAD_PATH = '/lexorin_app/api/vocab/report_test_scores.php';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { card, seedPreferences, strip } from './support/app';
-import { expect, test } from './support/fixtures';
+import { card, seedPreferences, strip } from './support/app.test_support';
+import { expect, test } from './support/fixtures.test_support';
 
 const MODES = ['read', 'listen', 'spell', 'read2', 'sentence', 'spell2', 'spell3'];
 

@@ -8,8 +8,8 @@ import {
   settingsLine,
   storedPreference,
   studyPage,
-} from './support/app';
-import { expect, test } from './support/fixtures';
+} from './support/app.test_support';
+import { expect, test } from './support/fixtures.test_support';
 
 const DOWNLOAD = '/lexorin_app/api/course_download.php';
 const downloadDialog = (page: Page) => dialog(page).filter({ hasText: '下载课程资源' });

@@ -1,5 +1,5 @@
 import { DEMO_ACCOUNTS } from '../fake-server/accounts';
-import { expect, test } from './support/fixtures';
+import { expect, test } from './support/fixtures.test_support';
 
 test('a scripted reply answers once through the real server and both requests are logged', async ({
   request,

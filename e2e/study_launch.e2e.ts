@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-import type { StandIn } from './support/stand_in';
+import { expect, test } from './support/fixtures.test_support';
+import type { StandIn } from './support/stand_in.test_support';
 import {
   appBar,
   chip,
@@ -14,7 +14,7 @@ import {
   storedList,
   strip,
   studyPage,
-} from './support/app';
+} from './support/app.test_support';
 
 const STUDENT = 'stu.a@lexorin.test';
 const REPORT = '/lexorin_app/api/vocab/report_test_scores.php';

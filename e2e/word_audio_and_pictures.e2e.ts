@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
-import { chip, dialog, downloaded, openHome, seedPreferences, selectCourse, studyPage } from './support/app';
-import { expect, test } from './support/fixtures';
+import {
+  chip,
+  dialog,
+  downloaded,
+  openHome,
+  seedPreferences,
+  selectCourse,
+  studyPage,
+} from './support/app.test_support';
+import { expect, test } from './support/fixtures.test_support';
 
 const READ_PAGE = 'page1_course_read';
 const wordRow = (page: Page, word: string) =>
@@ -45,33 +53,6 @@ function watchRequests(page: Page, prefixes: string[]): string[] {
   });
   return seen;
 }
-
-test("a built-in lesson's word plays from its built-in recording and shows its built-in picture", async ({
-  page,
-}) => {
-  await recordPlayback(page);
-  await page.goto(`/#${READ_PAGE}?courseType=100&lesson=0`);
-  await expect(wordRow(page, 'apple')).toBeVisible({ timeout: 15_000 });
-  await expect(pictureOf(page, 'apple')).toHaveAttribute('src', '/assets_bundled/img/apple.jpg');
-  await expect
-    .poll(() => pictureOf(page, 'apple').evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBeGreaterThan(0);
-
-  const asked = page.waitForRequest((r) => r.url().endsWith('/assets_bundled/au/uk/apple_uk_1.mp3'));
-  await recordingButton(page, 'apple', '英音').click();
-  await asked;
-  await expect(recordingButton(page, 'apple', '英音')).toHaveAttribute('aria-pressed', 'true');
-  await expect
-    .poll(() => played(page))
-    .toEqual([expect.stringMatching(/\/assets_bundled\/au\/uk\/apple_uk_1\.mp3$/)]);
-
-  // The sentence recording of a built-in word has its normalised built-in name.
-  await recordingButton(page, 'apple', '例句').click();
-  await expect
-    .poll(async () => (await played(page)).at(-1))
-    .toMatch(/\/assets_bundled\/au\/ex\/uk\/apple_uk_ex1\.mp3$/);
-  await expect(recordingButton(page, 'apple', '英音')).toHaveAttribute('aria-pressed', 'false');
-});
 
 test("a downloaded lesson's word plays from its lesson file and shows its picture from it, asking the network for neither", async ({
   page,

@@ -1,17 +1,9 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
-import { HttpError, jsonReply, type StandInRequest } from './http';
+import { seedCustomCourses } from './api/custom_content';
+import { HttpError, isRecord, jsonBody, jsonReply } from './http';
 import { PATHS } from './paths';
 import { isUnder, type RouteScope } from './router';
 import type { ScriptInput, StandInState } from './state';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonObject(req: StandInRequest): Record<string, unknown> {
-  if (!isRecord(req.body)) throw new HttpError(400, 'expected a JSON object body');
-  return req.body;
-}
 
 function optionalInteger(
   body: Record<string, unknown>,
@@ -69,7 +61,7 @@ type Seeder = (state: StandInState, records: unknown[]) => unknown[];
 
 /**
  * Seed records by kind. Users: an existing e-mail updates that account; a new one without a
- * password gets the demo password, so tests can sign it in.
+ * password gets the demo password, so tests can sign it in. Custom courses: see `seedCustomCourses`.
  */
 const SEEDERS: Record<string, Seeder> = {
   users: (state, records) =>
@@ -81,6 +73,7 @@ const SEEDERS: Record<string, Seeder> = {
         : state.createUser({ password: DEMO_PASSWORD, ...record });
       return { id: account.id, email: account.email };
     }),
+  custom_courses: seedCustomCourses,
 };
 
 /** The test-steering API: reset, seed, scripted replies, the request log, tokens and account flags. */
@@ -92,7 +85,7 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
       return jsonReply({ ok: 1 });
     })
     .route('POST', '/seed', (req) => {
-      const body = jsonObject(req);
+      const body = jsonBody(req);
       const unknown = Object.keys(body).filter((k) => !(k in SEEDERS));
       if (unknown.length > 0) {
         throw new HttpError(
@@ -108,7 +101,7 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
       return jsonReply(result);
     })
     .route('POST', '/script', (req) =>
-      jsonReply({ ok: 1, id: state.addScript(scriptInput(jsonObject(req))).id }),
+      jsonReply({ ok: 1, id: state.addScript(scriptInput(jsonBody(req))).id }),
     )
     .route('GET', '/requests', (req) =>
       jsonReply({
@@ -124,19 +117,19 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
       return jsonReply({ ok: 1 });
     })
     .route('POST', '/expire-token', (req) => {
-      const { token } = jsonObject(req);
+      const { token } = jsonBody(req);
       if (typeof token !== 'string') throw new HttpError(400, 'token: expected a text');
       if (!state.expireToken(token)) throw new HttpError(404, 'no such token');
       return jsonReply({ ok: 1 });
     })
     .route('POST', '/set-user', (req) => {
-      const body = jsonObject(req);
+      const body = jsonBody(req);
       if (!isRecord(body.fields)) throw new HttpError(400, 'fields: expected an object');
       const account = state.updateUser(namedUser(state, body).id, body.fields);
       return jsonReply({ ok: 1, user: publicUser(account) });
     })
     .route('POST', '/token', (req) => {
-      const account = namedUser(state, jsonObject(req));
+      const account = namedUser(state, jsonBody(req));
       return jsonReply({ ok: 1, token: state.issueToken(account.id), user: publicUser(account) });
     });
 }

@@ -94,8 +94,29 @@ export class HttpError extends Error {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** A query parameter that must be a whole number, else a 400. */
+export function integerQuery(req: StandInRequest, name: string): number {
+  const text = req.query.get(name);
+  if (text === null || !/^-?\d+$/.test(text)) throw new HttpError(400, `${name}: expected an integer`);
+  return Number(text);
+}
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The request's JSON object body, or a 400. */
+export function jsonBody(req: StandInRequest): Record<string, unknown> {
+  if (!isRecord(req.body)) throw new HttpError(400, 'expected a JSON object body');
+  return req.body;
+}
+
+/** A body member that is a whole number within ±2^53, or a 400 naming it. */
+export function integerField(fields: Record<string, unknown>, key: string): number {
+  const value = fields[key];
+  if (!Number.isSafeInteger(value)) throw new HttpError(400, `${key}: expected an integer`);
+  return value as number;
 }
 
 /** The media type of a Content-Type header, lower-cased, without parameters. */
@@ -149,7 +170,7 @@ export async function parseBody(contentType: string | undefined, raw: Buffer): P
     } catch {
       throw new HttpError(400, 'invalid JSON body');
     }
-    return { body, fields: isPlainObject(body) ? body : {}, files: {} };
+    return { body, fields: isRecord(body) ? body : {}, files: {} };
   }
   if (type === 'application/x-www-form-urlencoded') {
     const fields = Object.fromEntries(new URLSearchParams(raw.toString('utf8')));

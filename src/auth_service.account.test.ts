@@ -1,6 +1,7 @@
 import { http as mswHttp, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOGIN_HISTORY_KEY, SESSION_KEY } from './auth/protected_keys';
 import { AuthError, AuthService, AuthSession, type AuthSessionFields } from './auth_service';
 import { HttpNetworkError } from './platform/http';
 import { parseJson, readObject, stringifyJson, type JsonObject } from './platform/json';
@@ -308,8 +309,8 @@ describe('refreshing the session', () => {
     await expect(AuthService.refreshSession()).resolves.toBeNull();
 
     expect(await AuthService.loadSession()).toBeNull();
-    expect(MemorySecureStore.current.values.has('auth_session')).toBe(false);
-    expect(MemorySecureStore.current.values.get('login_history')).toContain('"user_id":7');
+    expect(MemorySecureStore.current.values.has(SESSION_KEY.name)).toBe(false);
+    expect(MemorySecureStore.current.values.get(LOGIN_HISTORY_KEY.name)).toContain('"user_id":7');
     expect(authLines().at(-1)).toBe('[AuthService] refreshSession: HTTP error body: 登录已过期 (user 7)');
   });
 

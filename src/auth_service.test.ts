@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LOGIN_HISTORY_KEY, SESSION_KEY } from './auth/protected_keys';
 import { AuthService, AuthSession, LoginHistoryEntry, type AuthSessionFields } from './auth_service';
 import {
   parseJson,
@@ -22,7 +23,7 @@ const decode = (text: string): JsonObject => readObject(parseJson(text));
 
 /** The user ids of the stored history, in order, in their text form. */
 function storedHistoryIds(): string[] {
-  const text = secrets().get('login_history');
+  const text = secrets().get(LOGIN_HISTORY_KEY.name);
   if (text === undefined) return [];
   return readList(parseJson(text)).map((e) => textForm(readObject(e).get('user_id') ?? null));
 }
@@ -202,7 +203,7 @@ describe('AuthService.loadSession and saveSession', () => {
   it('stores the session in the protected store and reads it back', async () => {
     const s = session({ score: 55, isMonitored: true });
     await AuthService.saveSession(s);
-    expect(secrets().get('auth_session')).toBe(stringifyJson(s.toJson()));
+    expect(secrets().get(SESSION_KEY.name)).toBe(stringifyJson(s.toJson()));
     expect(preferences().keys()).toEqual([]);
     const loaded = await AuthService.loadSession();
     expect(loaded?.toJson()).toEqual(s.toJson());
@@ -210,12 +211,12 @@ describe('AuthService.loadSession and saveSession', () => {
 
   it('reads a doubly encoded session', async () => {
     const inner = stringifyJson(session().toJson());
-    secrets().set('auth_session', JSON.stringify(inner));
+    secrets().set(SESSION_KEY.name, JSON.stringify(inner));
     expect((await AuthService.loadSession())?.userId).toBe(7);
   });
 
   it('gives null for empty stored text', async () => {
-    secrets().set('auth_session', '');
+    secrets().set(SESSION_KEY.name, '');
     expect(await AuthService.loadSession()).toBeNull();
   });
 
@@ -225,16 +226,16 @@ describe('AuthService.loadSession and saveSession', () => {
     ['text that is not JSON', '{"user_id":12', 'SyntaxError'],
     ['a JSON list', '[1,2]', 'an object'],
   ])('treats a stored session with %s as signed out, logs it and keeps it', async (_name, stored, hint) => {
-    secrets().set('auth_session', stored);
+    secrets().set(SESSION_KEY.name, stored);
     expect(await AuthService.loadSession()).toBeNull();
     const line = MemoryLog.lines.find((l) => l.startsWith('[AuthService] loadSession error: '));
     expect(line).toContain(hint);
     expect(line).toContain('\n');
-    expect(secrets().get('auth_session')).toBe(stored);
+    expect(secrets().get(SESSION_KEY.name)).toBe(stored);
   });
 
   it('never logs the token of an unreadable session', async () => {
-    secrets().set('auth_session', '{"token":"secret-token-value","user_id":"12"}');
+    secrets().set(SESSION_KEY.name, '{"token":"secret-token-value","user_id":"12"}');
     await AuthService.loadSession();
     expect(MemoryLog.lines.join('\n')).not.toContain('secret-token-value');
   });
@@ -242,7 +243,7 @@ describe('AuthService.loadSession and saveSession', () => {
   it('signs out by removing the session but keeps the login history', async () => {
     await AuthService.saveSession(session());
     await AuthService.logout();
-    expect(secrets().has('auth_session')).toBe(false);
+    expect(secrets().has(SESSION_KEY.name)).toBe(false);
     expect(await AuthService.loadSession()).toBeNull();
     expect(storedHistoryIds()).toEqual(['7']);
   });
@@ -251,7 +252,7 @@ describe('AuthService.loadSession and saveSession', () => {
     const store = MemorySecureStore.current;
     const write = store.setString.bind(store);
     store.setString = (key, value) =>
-      key === 'login_history' ? Promise.reject(new Error('full')) : write(key, value);
+      key === LOGIN_HISTORY_KEY.name ? Promise.reject(new Error('full')) : write(key, value);
     await AuthService.saveSession(session());
     expect((await AuthService.loadSession())?.userId).toBe(7);
   });
@@ -260,55 +261,55 @@ describe('AuthService.loadSession and saveSession', () => {
 describe('moving secrets out of the plain preferences', () => {
   it('moves the session into the protected store on the first read, once', async () => {
     const stored = stringifyJson(session().toJson());
-    await preferences().setString('auth_session', stored);
+    await preferences().setString(SESSION_KEY.name, stored);
 
     expect((await AuthService.loadSession())?.userId).toBe(7);
-    expect(secrets().get('auth_session')).toBe(stored);
-    expect(preferences().containsKey('auth_session')).toBe(false);
+    expect(secrets().get(SESSION_KEY.name)).toBe(stored);
+    expect(preferences().containsKey(SESSION_KEY.name)).toBe(false);
 
     // Later reads take the protected copy only.
-    secrets().set('auth_session', stringifyJson(session({ userId: 8 }).toJson()));
+    secrets().set(SESSION_KEY.name, stringifyJson(session({ userId: 8 }).toJson()));
     expect((await AuthService.loadSession())?.userId).toBe(8);
   });
 
   it('moves the login history into the protected store on the first read, once', async () => {
     const stored = stringifyJson([LoginHistoryEntry.of(session())]);
-    await preferences().setString('login_history', stored);
+    await preferences().setString(LOGIN_HISTORY_KEY.name, stored);
 
     expect(historyIds(await AuthService.getLoginHistory(null))).toEqual(['7']);
-    expect(secrets().get('login_history')).toBe(stored);
-    expect(preferences().containsKey('login_history')).toBe(false);
+    expect(secrets().get(LOGIN_HISTORY_KEY.name)).toBe(stored);
+    expect(preferences().containsKey(LOGIN_HISTORY_KEY.name)).toBe(false);
 
-    secrets().set('login_history', '[]');
+    secrets().set(LOGIN_HISTORY_KEY.name, '[]');
     expect(await AuthService.getLoginHistory(null)).toEqual([]);
   });
 
   it('keeps the protected value over a stale plain copy and removes the plain copy', async () => {
-    secrets().set('auth_session', stringifyJson(session({ userId: 8 }).toJson()));
-    await preferences().setString('auth_session', stringifyJson(session({ userId: 5 }).toJson()));
+    secrets().set(SESSION_KEY.name, stringifyJson(session({ userId: 8 }).toJson()));
+    await preferences().setString(SESSION_KEY.name, stringifyJson(session({ userId: 5 }).toJson()));
     expect((await AuthService.loadSession())?.userId).toBe(8);
-    expect(preferences().containsKey('auth_session')).toBe(false);
+    expect(preferences().containsKey(SESSION_KEY.name)).toBe(false);
   });
 
   it('removes a plain copy when signing out, so it cannot come back', async () => {
-    await preferences().setString('auth_session', stringifyJson(session().toJson()));
+    await preferences().setString(SESSION_KEY.name, stringifyJson(session().toJson()));
     await AuthService.logout();
-    expect(preferences().containsKey('auth_session')).toBe(false);
+    expect(preferences().containsKey(SESSION_KEY.name)).toBe(false);
     expect(await AuthService.loadSession()).toBeNull();
   });
 
   it('moves a stored value that is not text as its JSON text', async () => {
-    await preferences().setStringList('login_history', ['a']);
+    await preferences().setStringList(LOGIN_HISTORY_KEY.name, ['a']);
     expect(await AuthService.getLoginHistory(null)).toEqual([]);
-    expect(secrets().get('login_history')).toBe('["a"]');
-    expect(preferences().containsKey('login_history')).toBe(false);
+    expect(secrets().get(LOGIN_HISTORY_KEY.name)).toBe('["a"]');
+    expect(preferences().containsKey(LOGIN_HISTORY_KEY.name)).toBe(false);
   });
 });
 
 describe('the login history', () => {
   it('records entries with their members in order, newest first', async () => {
     await AuthService.saveSession(session({ avatarId: null, agentType: null, score: 12 }));
-    expect(secrets().get('login_history')).toBe(
+    expect(secrets().get(LOGIN_HISTORY_KEY.name)).toBe(
       '[{"user_id":7,"nickname":"小红","email":"red@lexorin.test","token":"tok-7","avatar_id":"",' +
         '"score":12,"agent_type":"student","grade":"C","is_monitored":false}]',
     );
@@ -324,12 +325,15 @@ describe('the login history', () => {
     for (const id of [1, 2, 3]) await AuthService.saveSession(session({ userId: id, nickname: `u${id}` }));
     await AuthService.saveSession(session({ userId: 1, nickname: 'u1', score: 99 }));
     expect(storedHistoryIds()).toEqual(['1', '3', '2']);
-    const first = readObject(readList(parseJson(secrets().get('login_history') ?? ''))[0]);
+    const first = readObject(readList(parseJson(secrets().get(LOGIN_HISTORY_KEY.name) ?? ''))[0]);
     expect(textForm(first.get('score') ?? null)).toBe('99');
   });
 
   it('replaces entries holding the user id as text or under "id"', async () => {
-    secrets().set('login_history', '[{"user_id":"7","nickname":"a"},{"id":7,"nickname":"b"},{"id":8}]');
+    secrets().set(
+      LOGIN_HISTORY_KEY.name,
+      '[{"user_id":"7","nickname":"a"},{"id":7,"nickname":"b"},{"id":8}]',
+    );
     await AuthService.saveToLoginHistory(session());
     expect(historyIds(await AuthService.getLoginHistory(null))).toEqual(['7', '8']);
   });
@@ -337,7 +341,7 @@ describe('the login history', () => {
   it.each([['not JSON'], ['{"user_id":1}'], ['[1,2]']])(
     'starts afresh from an unreadable history %j',
     async (stored) => {
-      secrets().set('login_history', stored);
+      secrets().set(LOGIN_HISTORY_KEY.name, stored);
       await AuthService.saveToLoginHistory(session());
       expect(storedHistoryIds()).toEqual(['7']);
     },
@@ -345,16 +349,16 @@ describe('the login history', () => {
 
   it('adds the signed-in user missing from the history first, without writing', async () => {
     await AuthService.saveToLoginHistory(session({ userId: 1, nickname: 'u1' }));
-    const before = secrets().get('login_history');
+    const before = secrets().get(LOGIN_HISTORY_KEY.name);
     await AuthService.saveSession(null);
-    secrets().set('auth_session', stringifyJson(session({ avatarId: null, score: 30 }).toJson()));
+    secrets().set(SESSION_KEY.name, stringifyJson(session({ avatarId: null, score: 30 }).toJson()));
 
     const history = await AuthService.getLoginHistory();
     expect(historyIds(history)).toEqual(['7', '1']);
     expect(stringifyJson(history[0])).toBe(
       '{"user_id":7,"nickname":"小红","email":"red@lexorin.test","token":"tok-7","avatar_id":"","score":30}',
     );
-    expect(secrets().get('login_history')).toBe(before);
+    expect(secrets().get(LOGIN_HISTORY_KEY.name)).toBe(before);
   });
 
   it.each([
@@ -363,17 +367,17 @@ describe('the login history', () => {
     ['"userId"', '[{"userId":7,"nickname":"x"}]'],
     ['the same nickname', '[{"user_id":99,"nickname":"小红"}]'],
   ])('finds the given session listed by %s and adds nothing', async (_name, stored) => {
-    secrets().set('login_history', stored);
+    secrets().set(LOGIN_HISTORY_KEY.name, stored);
     expect(await AuthService.getLoginHistory(session())).toHaveLength(1);
   });
 
   it('returns the history as stored when nobody is signed in', async () => {
-    secrets().set('login_history', '[{"user_id":3}]');
+    secrets().set(LOGIN_HISTORY_KEY.name, '[{"user_id":3}]');
     expect(historyIds(await AuthService.getLoginHistory(null))).toEqual(['3']);
   });
 
   it('returns an empty list for an unreadable history and a signed-out device', async () => {
-    secrets().set('login_history', '{');
+    secrets().set(LOGIN_HISTORY_KEY.name, '{');
     expect(await AuthService.getLoginHistory(null)).toEqual([]);
   });
 
@@ -381,27 +385,27 @@ describe('the login history', () => {
     ['a number', '[{"user_id":7,"token":"a"},{"user_id":8,"token":"b"}]'],
     ['text', '[{"user_id":"7","token":"a"},{"user_id":8,"token":"b"}]'],
   ])('removes a user whose id is stored as %s, token and all', async (_name, stored) => {
-    secrets().set('login_history', stored);
+    secrets().set(LOGIN_HISTORY_KEY.name, stored);
     await AuthService.removeFromLoginHistory(7);
-    expect(secrets().get('login_history')).toBe('[{"user_id":8,"token":"b"}]');
+    expect(secrets().get(LOGIN_HISTORY_KEY.name)).toBe('[{"user_id":8,"token":"b"}]');
   });
 
   it.each([['not JSON'], ['{"user_id":7}']])('leaves an unreadable history %j as it was', async (stored) => {
-    secrets().set('login_history', stored);
+    secrets().set(LOGIN_HISTORY_KEY.name, stored);
     await AuthService.removeFromLoginHistory(7);
-    expect(secrets().get('login_history')).toBe(stored);
+    expect(secrets().get(LOGIN_HISTORY_KEY.name)).toBe(stored);
   });
 
   it('writes nothing when there is no history', async () => {
     await AuthService.removeFromLoginHistory(7);
-    expect(secrets().has('login_history')).toBe(false);
+    expect(secrets().has(LOGIN_HISTORY_KEY.name)).toBe(false);
   });
 
   it('leaves the history as it was when it cannot be written', async () => {
     const stored = '[{"user_id":7}]';
-    secrets().set('login_history', stored);
+    secrets().set(LOGIN_HISTORY_KEY.name, stored);
     MemorySecureStore.current.setString = () => Promise.reject(new Error('locked'));
     await expect(AuthService.removeFromLoginHistory(7)).resolves.toBeUndefined();
-    expect(secrets().get('login_history')).toBe(stored);
+    expect(secrets().get(LOGIN_HISTORY_KEY.name)).toBe(stored);
   });
 });

@@ -1,12 +1,27 @@
+import {
+  forgetTokenInHistory,
+  historyWithCurrent,
+  recordInHistory,
+  removeUserFromHistory,
+  type LoginHistoryEntry,
+} from './auth/login_history';
+import { SESSION_KEY } from './auth/protected_keys';
+import {
+  AuthSession,
+  firstMember,
+  localPart,
+  member,
+  sessionFromAccountReply,
+  withScore,
+} from './auth/session_record';
 import { AppSettings } from './core/app_settings';
-import { HostConfig } from './core/host_config';
+import { acceptedReply, apiUrl, authHeaders, JSON_CONTENT_TYPE, okIsOne } from './core/server_api';
 import { http, type HttpResponse } from './platform/http';
 import {
-  isJsonNumberEqual,
   parseJson,
+  parseObjectOrNull,
   readIntTruncated,
   readObject,
-  readObjectOrNull,
   stringifyJson,
   textForm,
   type JsonObject,
@@ -14,242 +29,15 @@ import {
 } from './platform/json';
 import { Listeners } from './platform/listeners';
 import { log } from './platform/log';
-import { preferences } from './platform/preferences';
-import { secureStore } from './platform/secure_store';
 
-/** The account tiers of "agent_type"; a session without one counts as a student. */
-export type AgentType = 'student' | 'teacher' | 'gold' | 'platinum' | 'diamond';
-
-const AGENT_TYPE_TEXTS: Readonly<Record<AgentType, { label: string; emoji: string }>> = {
-  student: { label: '学生', emoji: '📚' },
-  teacher: { label: '老师', emoji: '\u{1F468}\u{1F3EB}' },
-  gold: { label: '黄金', emoji: '🥇' },
-  platinum: { label: '白金', emoji: '🥈' },
-  diamond: { label: '钻石', emoji: '💎' },
-};
-
-const agentTypeTexts = (agentType: string | null) =>
-  agentType !== null && Object.hasOwn(AGENT_TYPE_TEXTS, agentType)
-    ? AGENT_TYPE_TEXTS[agentType as AgentType]
-    : AGENT_TYPE_TEXTS.student;
-
-/** Titles by points, highest first: the first row whose minimum the score reaches. */
-const SCORE_TITLES: readonly (readonly [minimum: number, title: string])[] = [
-  [600, '学生会主席'],
-  [550, '学生会副主席'],
-  [500, '学生会干事'],
-  [450, '一级巡查员'],
-  [400, '二级巡查员'],
-  [350, '三级巡查员'],
-  [300, '大队长'],
-  [250, '班长'],
-  [200, '副班长'],
-  [150, '学习委员'],
-  [100, '课代表'],
-  [50, '组长'],
-];
-
-/** Every field of a session; those left out take the values an absent JSON key gives. */
-export interface AuthSessionFields {
-  userId: number;
-  nickname: string;
-  email: string;
-  token: string;
-  role?: string | null;
-  agentType?: string | null;
-  routerPublicKey?: string | null;
-  isRouterBound?: boolean;
-  isIpBound?: boolean;
-  boundIp?: string | null;
-  avatarId?: string | null;
-  score?: number;
-  ipConflict?: boolean;
-  sessionConflict?: ReadonlyMap<string, JsonValue> | null;
-  grade?: string;
-  isMonitored?: boolean;
-}
-
-/** A member of a stored record; JSON null counts as absent. */
-function member(json: JsonObject, key: string): JsonValue | null {
-  return json.get(key) ?? null;
-}
-
-const optionalText = (value: JsonValue | null): string | null => (value === null ? null : textForm(value));
-
-/** true, the number 1 or the text "1". */
-const lenientFlag = (value: JsonValue | null): boolean =>
-  value === true || value === '1' || isJsonNumberEqual(value, 1);
-
-/** A number cut to an integer; absent gives 0, anything else fails. */
-const integerOrZero = (value: JsonValue | null, key: string): number =>
-  value === null ? 0 : readIntTruncated(value, key);
-
-/** The signed-in user. Immutable: a change builds and stores a new record. */
-export class AuthSession {
-  readonly userId: number;
-  readonly nickname: string;
-  readonly email: string;
-  /** The account's bearer token: never logged or shown. */
-  readonly token: string;
-  readonly role: string | null;
-  readonly agentType: string | null;
-  readonly routerPublicKey: string | null;
-  readonly isRouterBound: boolean;
-  readonly isIpBound: boolean;
-  readonly boundIp: string | null;
-  readonly avatarId: string | null;
-  readonly score: number;
-  readonly ipConflict: boolean;
-  /** The server's single-device record ("is_conflict", "remaining"), as sent. */
-  readonly sessionConflict: ReadonlyMap<string, JsonValue> | null;
-  readonly grade: string;
-  readonly isMonitored: boolean;
-
-  constructor(fields: AuthSessionFields) {
-    this.userId = fields.userId;
-    this.nickname = fields.nickname;
-    this.email = fields.email;
-    this.token = fields.token;
-    this.role = fields.role ?? null;
-    this.agentType = fields.agentType ?? null;
-    this.routerPublicKey = fields.routerPublicKey ?? null;
-    this.isRouterBound = fields.isRouterBound ?? false;
-    this.isIpBound = fields.isIpBound ?? false;
-    this.boundIp = fields.boundIp ?? null;
-    this.avatarId = fields.avatarId ?? null;
-    this.score = fields.score ?? 0;
-    this.ipConflict = fields.ipConflict ?? false;
-    this.sessionConflict = fields.sessionConflict ? new Map(fields.sessionConflict) : null;
-    this.grade = fields.grade ?? 'C';
-    this.isMonitored = fields.isMonitored ?? false;
-  }
-
-  /** Reads a stored record; fails when "user_id" or "score" is present but not a number. */
-  static fromJson(json: JsonObject): AuthSession {
-    const conflict = member(json, 'session_conflict');
-    return new AuthSession({
-      userId: integerOrZero(member(json, 'user_id'), 'user_id'),
-      nickname: optionalText(member(json, 'nickname')) ?? '',
-      email: optionalText(member(json, 'email')) ?? '',
-      token: optionalText(member(json, 'token')) ?? '',
-      role: optionalText(member(json, 'role')),
-      agentType: optionalText(member(json, 'agent_type')),
-      routerPublicKey: optionalText(member(json, 'router_public_key')),
-      isRouterBound: lenientFlag(member(json, 'is_router_bound')),
-      isIpBound: lenientFlag(member(json, 'is_ip_bound')),
-      boundIp: optionalText(member(json, 'bound_ip')),
-      avatarId: optionalText(member(json, 'avatar_id')),
-      score: integerOrZero(member(json, 'score'), 'score'),
-      ipConflict: member(json, 'ip_conflict') === true,
-      sessionConflict: conflict instanceof Map ? conflict : null,
-      grade: optionalText(member(json, 'grade')) ?? 'C',
-      isMonitored: lenientFlag(member(json, 'is_monitored')),
-    });
-  }
-
-  /** The stored form: every key in a fixed order, absent fields as null. */
-  toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      ['user_id', this.userId],
-      ['nickname', this.nickname],
-      ['email', this.email],
-      ['token', this.token],
-      ['role', this.role],
-      ['agent_type', this.agentType],
-      ['router_public_key', this.routerPublicKey],
-      ['is_router_bound', this.isRouterBound],
-      ['is_ip_bound', this.isIpBound],
-      ['bound_ip', this.boundIp],
-      ['avatar_id', this.avatarId],
-      ['score', this.score],
-      ['ip_conflict', this.ipConflict],
-      ['session_conflict', this.sessionConflict ? new Map(this.sessionConflict) : null],
-      ['grade', this.grade],
-      ['is_monitored', this.isMonitored],
-    ]);
-  }
-
-  /** The nickname, else the e-mail's part before the first "@", else "学员" and the user id. */
-  get displayName(): string {
-    if (this.nickname !== '') return this.nickname;
-    if (this.email !== '') {
-      const at = this.email.indexOf('@');
-      return at < 0 ? this.email : this.email.slice(0, at);
-    }
-    return `学员${this.userId}`;
-  }
-
-  get agentTypeLabel(): string {
-    return agentTypeTexts(this.agentType).label;
-  }
-
-  get agentTypeEmoji(): string {
-    return agentTypeTexts(this.agentType).emoji;
-  }
-
-  /** A tier above student shows its label; students (and sessions without a tier) a title by points. */
-  get displayTitle(): string {
-    if (this.agentType !== null && this.agentType !== 'student') return this.agentTypeLabel;
-    return SCORE_TITLES.find(([minimum]) => this.score >= minimum)?.[1] ?? '学员';
-  }
-}
-
-/**
- * One account of the device's login history, a JSON object: "user_id", "nickname", "email", "token",
- * "avatar_id", "score", "agent_type", "grade", "is_monitored". Entries written by older releases may
- * lack members or name the id "id" or "userId", so the stored objects are kept as they are.
- */
-export type LoginHistoryEntry = JsonObject;
-
-export const LoginHistoryEntry = {
-  /** The full entry the history records for a session. */
-  of(session: AuthSession): LoginHistoryEntry {
-    return new Map<string, JsonValue>([
-      ['user_id', session.userId],
-      ['nickname', session.nickname],
-      ['email', session.email],
-      ['token', session.token],
-      ['avatar_id', session.avatarId ?? ''],
-      ['score', session.score],
-      ['agent_type', session.agentType ?? 'student'],
-      ['grade', session.grade],
-      ['is_monitored', session.isMonitored],
-    ]);
-  },
-};
-
-const SESSION_KEY = 'auth_session';
-const HISTORY_KEY = 'login_history';
-const HISTORY_LIMIT = 10;
-
-/** The entry's first present member of `keys`, or null. */
-function firstMember(entry: LoginHistoryEntry, keys: readonly string[]): JsonValue | null {
-  for (const key of keys) {
-    const value = member(entry, key);
-    if (value !== null) return value;
-  }
-  return null;
-}
-
-/** The stored history when it is a JSON array of objects, else null. */
-function decodeHistory(text: string | null): LoginHistoryEntry[] | null {
-  if (text === null || text === '') return null;
-  let decoded: JsonValue;
-  try {
-    decoded = parseJson(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(decoded) || !decoded.every((e) => e instanceof Map)) return null;
-  return decoded as LoginHistoryEntry[];
-}
+export { LoginHistoryEntry } from './auth/login_history';
+export { AuthSession, type AgentType, type AuthSessionFields } from './auth/session_record';
 
 /** A sign-in or registration the server refused; the message is the text shown to the user. */
 export class AuthError extends Error {
   override name = 'AuthError';
 }
 
-const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const REFRESH_TIMEOUT_MS = 10_000;
 const ERROR_KEYS = ['reason', 'error', 'message', 'msg'] as const;
 
@@ -261,19 +49,6 @@ function errorText(value: JsonValue): string {
     return textForm(inner ?? value);
   }
   return textForm(value);
-}
-
-/** The part of an e-mail before its first "@"; the whole text when it has none. */
-function localPart(email: string): string {
-  const at = email.indexOf('@');
-  return at < 0 ? email : email.slice(0, at);
-}
-
-/** The same record with another score. */
-function withScore(session: AuthSession, score: number): AuthSession {
-  const json = session.toJson();
-  json.set('score', score);
-  return AuthSession.fromJson(json);
 }
 
 /**
@@ -294,12 +69,12 @@ export class AuthService {
   /** The stored session, or null when signed out or when the stored record cannot be read. */
   static async loadSession(): Promise<AuthSession | null> {
     try {
-      const text = await AuthService._readSecret(SESSION_KEY);
+      const text = await SESSION_KEY.read();
       if (text === null || text === '') return null;
       let decoded = parseJson(text);
       // Some releases stored the JSON text as a JSON string.
       if (typeof decoded === 'string') decoded = parseJson(decoded);
-      return AuthSession.fromJson(readObject(decoded, SESSION_KEY));
+      return AuthSession.fromJson(readObject(decoded, SESSION_KEY.name));
     } catch (e) {
       // The stored value stays: the next saveSession replaces it.
       const stack = e instanceof Error ? (e.stack ?? '') : '';
@@ -311,10 +86,10 @@ export class AuthService {
   /** Stores the session and records it in the login history; null signs out (the history stays). */
   static async saveSession(session: AuthSession | null): Promise<void> {
     if (session === null) {
-      await AuthService._removeSecret(SESSION_KEY);
+      await SESSION_KEY.remove();
       return;
     }
-    await AuthService._writeSecret(SESSION_KEY, stringifyJson(session.toJson()));
+    await SESSION_KEY.write(stringifyJson(session.toJson()));
     try {
       await AuthService.saveToLoginHistory(session);
     } catch {
@@ -323,87 +98,29 @@ export class AuthService {
   }
 
   /** Puts the session's entry first in the history, replacing the user's older one; at most 10 stay. */
-  static async saveToLoginHistory(session: AuthSession): Promise<void> {
-    const history = decodeHistory(await AuthService._readSecret(HISTORY_KEY)) ?? [];
-    const id = String(session.userId);
-    const others = history.filter((entry) => {
-      const entryId = firstMember(entry, ['user_id', 'id']);
-      return entryId === null || textForm(entryId) !== id;
-    });
-    const next = [LoginHistoryEntry.of(session), ...others].slice(0, HISTORY_LIMIT);
-    await AuthService._writeSecret(HISTORY_KEY, stringifyJson(next));
+  static saveToLoginHistory(session: AuthSession): Promise<void> {
+    return recordInHistory(session);
   }
 
   /**
    * The history for the account switcher, with the current session (the given one, else the stored
    * one) added first when no entry is its. Nothing is written back.
    */
-  static async getLoginHistory(session?: AuthSession | null): Promise<LoginHistoryEntry[]> {
-    let history: LoginHistoryEntry[];
-    try {
-      history = decodeHistory(await AuthService._readSecret(HISTORY_KEY)) ?? [];
-    } catch {
-      return [];
-    }
-    try {
-      const current = session ?? (await AuthService.loadSession());
-      if (current === null) return history;
-      const id = String(current.userId);
-      const listed = history.some((entry) => {
-        const entryId = firstMember(entry, ['user_id', 'id', 'userId']);
-        return (
-          (entryId !== null && textForm(entryId) === id) || member(entry, 'nickname') === current.nickname
-        );
-      });
-      if (!listed) {
-        history.unshift(
-          new Map<string, JsonValue>([
-            ['user_id', current.userId],
-            ['nickname', current.nickname],
-            ['email', current.email],
-            ['token', current.token],
-            ['avatar_id', current.avatarId ?? ''],
-            ['score', current.score],
-          ]),
-        );
-      }
-    } catch {
-      // The list as far as it got.
-    }
-    return history;
+  static getLoginHistory(session?: AuthSession | null): Promise<LoginHistoryEntry[]> {
+    return historyWithCurrent(async () => session ?? (await AuthService.loadSession()));
   }
 
   /** Drops the user's entries (and with them their tokens) from the history. */
-  static async removeFromLoginHistory(userId: number): Promise<void> {
-    try {
-      const history = decodeHistory(await AuthService._readSecret(HISTORY_KEY));
-      if (history === null) return;
-      // An id kept as text ("12") names the same account as the number 12.
-      const kept = history.filter((entry) => {
-        const entryId = member(entry, 'user_id');
-        return !(isJsonNumberEqual(entryId, userId) || entryId === String(userId));
-      });
-      await AuthService._writeSecret(HISTORY_KEY, stringifyJson(kept));
-    } catch {
-      // Left as it was; the entry is offered again and can be removed next time.
-    }
+  static removeFromLoginHistory(userId: number): Promise<void> {
+    return removeUserFromHistory(userId);
   }
 
   /**
    * Drops a token the server refused from every history entry that holds it, so the account switcher
    * never offers it again as if it were valid; the entries themselves stay.
    */
-  static async forgetHistoryToken(token: string): Promise<void> {
-    const history = decodeHistory(await AuthService._readSecret(HISTORY_KEY));
-    if (history === null) return;
-    let changed = false;
-    for (const entry of history) {
-      if (entry.get('token') === token) {
-        entry.delete('token');
-        changed = true;
-      }
-    }
-    if (changed) await AuthService._writeSecret(HISTORY_KEY, stringifyJson(history));
+  static forgetHistoryToken(token: string): Promise<void> {
+    return forgetTokenInHistory(token);
   }
 
   /** Clears the stored session. The login history keeps its entries and the guard keeps running. */
@@ -424,7 +141,7 @@ export class AuthService {
 
   /** The account scripts' address, built from the current server root at every request. */
   static get _base(): string {
-    return `${HostConfig._instance.apiBaseUrl}/auth`;
+    return apiUrl('/auth');
   }
 
   /**
@@ -440,7 +157,7 @@ export class AuthService {
     });
     if (response.status !== 200) throw new AuthError(AuthService._extractError(response, '登录失败'));
     const reply = readObject(response.json(), 'login reply');
-    if (!isJsonNumberEqual(member(reply, 'ok'), 1)) {
+    if (!okIsOne(reply)) {
       const reason = firstMember(reply, ['reason', 'error']);
       throw new AuthError(reason === null ? '登录失败' : errorText(reason));
     }
@@ -463,13 +180,8 @@ export class AuthService {
     if (response.status !== 200 && response.status !== 201) {
       throw new AuthError(AuthService._extractError(response, '注册失败'));
     }
-    let reply: JsonObject;
-    try {
-      reply = readObjectOrNull(response.json()) ?? new Map();
-    } catch {
-      reply = new Map();
-    }
-    if (reply.size > 0 && isJsonNumberEqual(member(reply, 'ok'), 1) && reply.get('user') instanceof Map) {
+    const reply = parseObjectOrNull(response.text());
+    if (reply !== null && okIsOne(reply) && reply.get('user') instanceof Map) {
       const session = AuthService.sessionFromResponse(reply);
       await AuthService.saveSession(session);
       return session;
@@ -494,7 +206,7 @@ export class AuthService {
       const response = await http().request({
         method: 'GET',
         url,
-        headers: { Authorization: `Bearer ${stored.token}`, 'Content-Type': JSON_CONTENT_TYPE },
+        headers: authHeaders(stored.token, JSON_CONTENT_TYPE),
         timeoutMs: REFRESH_TIMEOUT_MS,
       });
       log('[AuthService] ', `refreshSession: HTTP ${response.status}`);
@@ -506,9 +218,9 @@ export class AuthService {
         return null;
       }
       const reply = readObject(response.json(), 'session reply');
-      const ok = member(reply, 'ok');
       const user = member(reply, 'user');
-      if (!isJsonNumberEqual(ok, 1) || user === null) {
+      if (!okIsOne(reply) || user === null) {
+        const ok = member(reply, 'ok');
         log(
           '[AuthService] ',
           `refreshSession: API returned ok=${ok === null ? 'null' : textForm(ok)}, user=${describeUserForLog(user)}`,
@@ -532,24 +244,7 @@ export class AuthService {
    * account. Fails when "user" is another kind than an object, or its "id" or "score" is not a number.
    */
   static sessionFromResponse(reply: JsonObject): AuthSession {
-    const rawUser = member(reply, 'user');
-    const user = rawUser === null ? new Map<string, JsonValue>() : readObject(rawUser, 'user');
-    const topToken = member(reply, 'token');
-    const userToken = member(user, 'token');
-    const token = typeof topToken === 'string' ? topToken : typeof userToken === 'string' ? userToken : '';
-    const name = firstMember(user, ['nickname', 'name']);
-    const emailValue = member(user, 'email');
-    const email = emailValue === null ? '' : textForm(emailValue);
-    let nickname = name === null ? '' : textForm(name);
-    if (nickname === '' && email !== '') nickname = localPart(email);
-
-    // Every other member means what it means in the stored record.
-    const record = new Map<string, JsonValue>(user);
-    record.set('user_id', member(user, 'id'));
-    record.set('nickname', nickname);
-    record.set('email', email);
-    record.set('token', token);
-    return AuthSession.fromJson(record);
+    return sessionFromAccountReply(reply);
   }
 
   /**
@@ -593,12 +288,11 @@ export class AuthService {
       const response = await http().request({
         method: 'POST',
         url: `${AuthService._base}/submit_score.php`,
-        headers: { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${session.token}` },
+        headers: authHeaders(session.token, JSON_CONTENT_TYPE),
         body: { json: { duration: seconds } },
       });
-      if (response.status !== 200) return;
-      const reply = readObjectOrNull(response.json());
-      if (reply === null || !isJsonNumberEqual(member(reply, 'ok'), 1)) return;
+      const reply = acceptedReply(response);
+      if (reply === null) return;
       const total = member(reply, 'total_score');
       const score = total === null ? session.score : readIntTruncated(total, 'total_score');
       // The total is this account's: another account signed in meanwhile keeps its own score.
@@ -628,31 +322,5 @@ export class AuthService {
       names.includes(normalise(session.nickname)) ||
       names.includes(normalise(localPart(email)))
     );
-  }
-
-  /**
-   * A protected-store value. A value that an earlier release left in the plain preferences is moved
-   * into the protected store on this first read and removed from the plain store.
-   */
-  private static async _readSecret(key: string): Promise<string | null> {
-    const stored = await secureStore().getString(key);
-    const leftover = preferences().get(key);
-    if (leftover === null) return stored;
-    const text = typeof leftover === 'string' ? leftover : stringifyJson(leftover);
-    // A value already in the protected store is newer than the leftover.
-    if (stored === null) await secureStore().setString(key, text);
-    await preferences().remove(key);
-    return stored ?? text;
-  }
-
-  private static async _writeSecret(key: string, value: string): Promise<void> {
-    await secureStore().setString(key, value);
-    // A stale plain copy must never be moved over the new value.
-    if (preferences().containsKey(key)) await preferences().remove(key);
-  }
-
-  private static async _removeSecret(key: string): Promise<void> {
-    await secureStore().remove(key);
-    if (preferences().containsKey(key)) await preferences().remove(key);
   }
 }

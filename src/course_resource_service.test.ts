@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HostConfig } from './core/host_config';
 import {
   CourseResourceService,
+  downloadedKey,
   normalizeRelativePath,
+  versionKey,
   type BatchDownloadProgress,
   type DownloadProgress,
 } from './course_resource_service';
@@ -222,7 +224,7 @@ describe('lesson marks', () => {
 
   it('a lesson above 0 follows its downloaded mark; absent or unreadable means false', async () => {
     expect(await CourseResourceService.isLessonAvailable(500, 3)).toBe(false);
-    await preferences().setBool('course_downloaded_500_3', true);
+    await preferences().setBool(downloadedKey(500, 3).name, true);
     expect(await CourseResourceService.isLessonAvailable(500, 3)).toBe(true);
     expect(await CourseResourceService.isLessonDownloaded(1000, 3)).toBe(false);
     vi.spyOn(preferences(), 'getBool').mockImplementation(() => {
@@ -322,7 +324,7 @@ describe('checkLessonUpdate', () => {
     ['a null version', '{"ok":1,"version":null}', null],
     ['"ok" 0', '{"ok":0,"version":9}', null],
   ])('with the stored version 3 and %s answers %j', async (_name, body, expected) => {
-    await preferences().setInt('course_version_500_7', 3);
+    await preferences().setInt(versionKey(500, 7).name, 3);
     serveLessonVersion(() => jsonText(body));
     expect(await CourseResourceService.checkLessonUpdate(500, 7)).toBe(expected);
     expect(lines()).toEqual(
@@ -354,8 +356,8 @@ describe('checkLessonUpdate', () => {
 describe('the cache', () => {
   it('clearAllCache deletes every lesson folder and mark and keeps other preferences', async () => {
     await files().writeText(`${STORAGE}/500/1/img/a.jpg`, 'x');
-    await preferences().setBool('course_downloaded_500_1', true);
-    await preferences().setInt('course_version_500_1', 3);
+    await preferences().setBool(downloadedKey(500, 1).name, true);
+    await preferences().setInt(versionKey(500, 1).name, 3);
     await preferences().setInt('selectedCourseType', 500);
     await CourseResourceService.clearAllCache();
     expect(await files().exists(STORAGE)).toBe(false);
@@ -365,7 +367,7 @@ describe('the cache', () => {
   });
 
   it('clearAllCache without a storage folder still removes the marks, without the cleared line', async () => {
-    await preferences().setBool('course_downloaded_500_1', true);
+    await preferences().setBool(downloadedKey(500, 1).name, true);
     await CourseResourceService.clearAllCache();
     expect(preferences().keys()).toEqual([]);
     expect(lines()).toEqual([]);
@@ -373,7 +375,7 @@ describe('the cache', () => {
 
   it('clearAllCache stops at a failure with its log line', async () => {
     await files().writeText(`${STORAGE}/500/1/img/a.jpg`, 'x');
-    await preferences().setBool('course_downloaded_500_1', true);
+    await preferences().setBool(downloadedKey(500, 1).name, true);
     vi.spyOn(files(), 'deleteRecursive').mockRejectedValue(new Error('busy'));
     await CourseResourceService.clearAllCache();
     expect(await CourseResourceService.isLessonDownloaded(500, 1)).toBe(true);
@@ -577,19 +579,19 @@ describe('downloadLesson', () => {
     ['no stored version and no server answer store 1', undefined, undefined, 1],
     ['no stored version and a server 6 store 6', undefined, 6, 6],
   ])('after a download %s', async (_name, stored, serverVersion, expected) => {
-    if (stored !== undefined) await preferences().setInt('course_version_500_5', stored);
+    if (stored !== undefined) await preferences().setInt(versionKey(500, 5).name, stored);
     const versions = new Map(serverVersion === undefined ? [] : [[5, serverVersion]]);
     servePacks(new Map([[5, { bytes: zipEntries(PACK) }]]), versions);
     await collect(CourseResourceService.downloadLesson(500, 5));
-    expect(preferences().getInt('course_version_500_5')).toBe(expected);
+    expect(preferences().getInt(versionKey(500, 5).name)).toBe(expected);
   });
 
   it('keeps the stored version when the version check cannot reach the server', async () => {
-    await preferences().setInt('course_version_500_5', 3);
+    await preferences().setInt(versionKey(500, 5).name, 3);
     servePacks(new Map([[5, { bytes: zipEntries(PACK) }]]));
     server.use(mswHttp.get(`${API}/course_version.php`, () => HttpResponse.error()));
     await collect(CourseResourceService.downloadLesson(500, 5));
-    expect(preferences().getInt('course_version_500_5')).toBe(3);
+    expect(preferences().getInt(versionKey(500, 5).name)).toBe(3);
     expect(await CourseResourceService.isLessonDownloaded(500, 5)).toBe(true);
   });
 
@@ -612,7 +614,7 @@ describe('downloadLesson', () => {
     expect(error).toBeInstanceOf(Error);
     expect(events.some((e) => e.message === '正在解压资源...')).toBe(false);
     expect(await CourseResourceService.isLessonDownloaded(500, 5)).toBe(false);
-    expect(preferences().getInt('course_version_500_5')).toBeNull();
+    expect(preferences().getInt(versionKey(500, 5).name)).toBeNull();
     expect(await lessonFiles(500, 5)).toEqual([]);
     expect(lines().at(-1)).toMatch(/^\[CourseResource\] Download error: /);
   });

@@ -7,11 +7,12 @@
  */
 import { AppSettings } from './core/app_settings';
 import { HostConfig } from './core/host_config';
+import { acceptedReply, apiUrl, okIsOne } from './core/server_api';
 import { assets } from './platform/assets';
 import { files, joinPath } from './platform/files';
 import { http } from './platform/http';
 import {
-  isJsonNumberEqual,
+  parseObjectOrNull,
   readIntOrNull,
   readObject,
   readObjectOrNull,
@@ -21,7 +22,8 @@ import {
 } from './platform/json';
 import { log } from './platform/log';
 import { preferences } from './platform/preferences';
-import { parseDecimalInteger } from './utils/decimal_integer';
+import { boolKey, intKey } from './platform/preferences/key';
+import { safeSignedDigitsOrNull } from './utils/integer_text';
 import { errorMessage } from './utils/error_message';
 
 /** The server's description of one lesson pack. */
@@ -53,8 +55,14 @@ const SITE_SUFFIX = '/lexorin_app';
 const VERSIONS_TIMEOUT_MS = 10_000;
 const UPDATE_TIMEOUT_MS = 5_000;
 
-const downloadedKey = (courseType: number, lesson: number) => `course_downloaded_${courseType}_${lesson}`;
-const versionKey = (courseType: number, lesson: number) => `course_version_${courseType}_${lesson}`;
+/** Every preference of this service starts so; clearing the cache removes them all. */
+const COURSE_KEY_PREFIX = 'course_';
+/** Set once the lesson's pack is unpacked. */
+export const downloadedKey = (courseType: number, lesson: number) =>
+  boolKey(`${COURSE_KEY_PREFIX}downloaded_${courseType}_${lesson}`);
+/** The version of the lesson's pack on the device. */
+export const versionKey = (courseType: number, lesson: number) =>
+  intKey(`${COURSE_KEY_PREFIX}version_${courseType}_${lesson}`);
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // eslint-disable-next-line no-control-regex -- control characters are what this finds
@@ -97,9 +105,8 @@ async function fetchLessonVersion(courseType: number, lesson: number): Promise<n
     url: `${CourseResourceService._apiUrl}/course_version.php?course_type=${courseType}&lesson=${lesson}`,
     timeoutMs: UPDATE_TIMEOUT_MS,
   });
-  if (response.status !== 200) return undefined;
-  const reply = readObjectOrNull(response.json());
-  if (reply === null || !isJsonNumberEqual(reply.get('ok'), 1)) return undefined;
+  const reply = acceptedReply(response);
+  if (reply === null) return undefined;
   return nullableInt(reply.get('version'), 'version');
 }
 
@@ -148,7 +155,7 @@ export class CourseResourceService {
 
   /** The API base, read afresh. */
   static get _apiUrl(): string {
-    return HostConfig._instance.apiBaseUrl;
+    return apiUrl('');
   }
 
   /** `apiHost` without its trailing "/lexorin_app", read afresh. */
@@ -224,7 +231,7 @@ export class CourseResourceService {
   static async isLessonDownloaded(courseType: number, lesson: number): Promise<boolean> {
     if (lesson <= 0) return true;
     try {
-      return preferences().getBool(downloadedKey(courseType, lesson)) ?? false;
+      return downloadedKey(courseType, lesson).read() ?? false;
     } catch {
       return false;
     }
@@ -242,18 +249,14 @@ export class CourseResourceService {
         timeoutMs: VERSIONS_TIMEOUT_MS,
       });
       if (response.status !== 200) return new Map();
-      let reply: JsonObject | null;
-      try {
-        reply = readObjectOrNull(response.json());
-      } catch {
-        return new Map();
-      }
-      if (reply === null || !isJsonNumberEqual(reply.get('ok'), 1)) return new Map();
+      // A body that is not JSON answers no versions, without a log line.
+      const reply = parseObjectOrNull(response.text());
+      if (reply === null || !okIsOne(reply)) return new Map();
       const raw = reply.get('versions');
       const versions = new Map<number, CourseVersionInfo>();
       if (raw === undefined || raw === null) return versions;
       for (const [name, value] of readObject(raw, 'versions')) {
-        const lesson = parseDecimalInteger(name);
+        const lesson = safeSignedDigitsOrNull(name);
         const entry = readObjectOrNull(value);
         if (lesson !== null && entry !== null) versions.set(lesson, readVersionEntry(entry));
       }
@@ -267,7 +270,7 @@ export class CourseResourceService {
   static async checkLessonUpdate(courseType: number, lesson: number): Promise<number | null> {
     if (lesson <= 0) return null;
     try {
-      const stored = preferences().getInt(versionKey(courseType, lesson)) ?? 0;
+      const stored = versionKey(courseType, lesson).read() ?? 0;
       const answer = await fetchLessonVersion(courseType, lesson);
       if (answer === undefined) return null;
       const version = answer ?? 0;
@@ -287,7 +290,9 @@ export class CourseResourceService {
         await files().deleteRecursive(dir);
         log(TAG, 'Cleared all course cache');
       }
-      for (const key of preferences().keys()) if (key.startsWith('course_')) await preferences().remove(key);
+      for (const key of preferences().keys()) {
+        if (key.startsWith(COURSE_KEY_PREFIX)) await preferences().remove(key);
+      }
     } catch (e) {
       log(TAG, `Clear all cache error: ${String(e)}`);
     }
@@ -365,7 +370,7 @@ export class CourseResourceService {
     await files().delete(tempPath);
 
     yield { progress: 0.95, message: '正在保存...' };
-    await preferences().setBool(downloadedKey(courseType, lesson), true);
+    await downloadedKey(courseType, lesson).write(true);
     await CourseResourceService._storeVersion(courseType, lesson);
     yield { progress: 1, message: '下载完成' };
     log(TAG, `Download complete: course=${courseType} lesson=${lesson}`);
@@ -380,8 +385,8 @@ export class CourseResourceService {
       log(TAG, `Check update error: ${String(e)}`);
     }
     const key = versionKey(courseType, lesson);
-    if (server !== undefined && server !== null) await preferences().setInt(key, server);
-    else if (preferences().getInt(key) === null) await preferences().setInt(key, 1);
+    if (server !== undefined && server !== null) await key.write(server);
+    else if (key.read() === null) await key.write(1);
   }
 
   /** Never throws: a failed lesson is an event with `error`. */

@@ -13,7 +13,7 @@ import {
   shipDatabase,
   shippedAssets,
   tableRows,
-} from './db/test_support';
+} from './db/fixtures.test_support';
 import { files } from './platform/files';
 import { MemoryLog } from './platform/log/memory';
 import { md5Hex } from './platform/md5';

@@ -2,6 +2,7 @@
  * The word database: one SQLite file of words, courses and lessons that also holds the learner's local
  * review state. `DatabaseHelper` installs the shipped copy, migrates older files, and answers every query.
  */
+import { CUSTOM_COURSE_CONDITION } from './db/course_content';
 import { normalizeCoverPath } from './db/covers';
 import { EARLIER_WORDS_QUERY, LESSON_QUERY, reviewTableOf, reviewWordQuery } from './db/queries';
 import { columnNames, readLearnerTables, writeLearnerTables } from './db/learner_tables';
@@ -26,7 +27,7 @@ import {
   VOCAB_WORD_COLUMNS,
   insertOrReplace,
 } from './db/schema';
-import { firstNotEmpty, integerFromText, integerOf, isNotEmpty, replyValue, textOf } from './db/values';
+import { firstNotEmpty, isNotEmpty, replyValue, textOf } from './db/values';
 import { assets } from './platform/assets';
 import { files, joinPath } from './platform/files';
 import type { JsonValue } from './platform/json';
@@ -40,6 +41,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './platform/sqlite';
+import { printedSignedDigitsOr, truncatedNumberOrSignedDigitsOr } from './utils/integer_text';
 import { localIsoTimestamp } from './utils/local_time';
 
 export type { SqliteConnection } from './platform/sqlite';
@@ -98,12 +100,6 @@ function reviewField(row: ReviewRow, key: string): JsonValue | undefined {
   if (row instanceof Map) return row.get(key);
   const record = row as Readonly<Record<string, JsonValue | undefined>>;
   return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-/** The title columns a `courses` table has: `name`, `course_name` or both; writers fill every one. */
-export async function courseTitleColumns(db: SqlExecutor): Promise<('name' | 'course_name')[]> {
-  const present = await columnNames(db, 'courses');
-  return (['name', 'course_name'] as const).filter((c) => present.has(c));
 }
 
 /** What every row of the lesson queries holds, as stored. */
@@ -508,7 +504,7 @@ export class DatabaseHelper {
     const db = await this.database;
     return db.query(
       'SELECT course_type, name, image_path, country, creator_id FROM courses ORDER BY' +
-        ' CASE WHEN CAST(course_type AS INTEGER) >= 9000 AND CAST(course_type AS INTEGER) < 9999 THEN 0 ELSE 1 END,' +
+        ` CASE WHEN ${CUSTOM_COURSE_CONDITION} THEN 0 ELSE 1 END,` +
         ' CAST(course_type AS INTEGER)',
     );
   }
@@ -526,7 +522,7 @@ export class DatabaseHelper {
       'SELECT MAX(lesson) AS maxLesson FROM course_lessons WHERE CAST(course_type AS INTEGER) = ?',
       [courseType],
     );
-    return integerOf(row?.maxLesson, 1);
+    return truncatedNumberOrSignedDigitsOr(row?.maxLesson, 1);
   }
 
   async getAllCoursesMaxLessons(): Promise<Map<number, number>> {
@@ -536,8 +532,8 @@ export class DatabaseHelper {
     );
     const result = new Map<number, number>();
     for (const row of rows) {
-      const courseType = integerFromText(row.course_type, 0);
-      if (courseType !== 0) result.set(courseType, integerFromText(row.max_lesson, 1));
+      const courseType = printedSignedDigitsOr(row.course_type, 0);
+      if (courseType !== 0) result.set(courseType, printedSignedDigitsOr(row.max_lesson, 1));
     }
     return result;
   }
@@ -547,7 +543,9 @@ export class DatabaseHelper {
     const db = await this.database;
     const [words] = await db.query('SELECT COUNT(1) AS c FROM vocab_words');
     const [courses] = await db.query('SELECT COUNT(1) AS c FROM courses');
-    return integerOf(words?.c, 0) >= 1 && integerOf(courses?.c, 0) >= 1;
+    return (
+      truncatedNumberOrSignedDigitsOr(words?.c, 0) >= 1 && truncatedNumberOrSignedDigitsOr(courses?.c, 0) >= 1
+    );
   }
 
   // ——— Region overrides ———
@@ -570,7 +568,7 @@ export class DatabaseHelper {
     for (const row of rows) {
       if (row.course_type === null || row.course_type === undefined) continue;
       const country = row.country === null || row.country === undefined ? 'china' : textOf(row.country);
-      result.set(integerOf(row.course_type, 0), country);
+      result.set(truncatedNumberOrSignedDigitsOr(row.course_type, 0), country);
     }
     return result;
   }

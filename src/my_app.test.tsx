@@ -274,7 +274,7 @@ describe('MyApp._initializeApp', () => {
     ['sends nothing without a stored session', false],
   ])('2 s after start-up %s', async (_name, signedIn) => {
     if (signedIn) await storeSession();
-    await preferences().setStringList(PENDING_TEST_SCORES_KEY, [
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, [
       JSON.stringify({
         type: 'post',
         courseType: 7,
@@ -304,11 +304,11 @@ describe('MyApp._initializeApp', () => {
       await vi.waitFor(() => expect(uploads).toHaveLength(1));
       expect(uploads[0].authorization).toBe('Bearer tok-7');
       expect(uploads[0].body).toEqual({ userId: 7, items: [expect.objectContaining({ score: 90 })] });
-      await vi.waitFor(() => expect(preferences().getStringList(PENDING_TEST_SCORES_KEY)).toEqual([]));
+      await vi.waitFor(() => expect(preferences().getStringList(PENDING_TEST_SCORES_KEY.name)).toEqual([]));
     } else {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(uploads).toEqual([]);
-      expect(preferences().getStringList(PENDING_TEST_SCORES_KEY)).toHaveLength(1);
+      expect(preferences().getStringList(PENDING_TEST_SCORES_KEY.name)).toHaveLength(1);
     }
   });
 

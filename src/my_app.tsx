@@ -3,8 +3,8 @@ import { AppFrame } from './core/app_frame';
 import { HostConfig } from './core/host_config';
 import { navigatorKey } from './core/navigator';
 import { DatabaseHelper } from './db_helper';
-import { appInfo } from './platform/app_info';
 import { log } from './platform/log';
+import { HomePage, loadHomePage } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
 import { TestScoreSync } from './test_score_sync';
@@ -22,19 +22,6 @@ async function allFinished(operations: readonly Promise<unknown>[]): Promise<voi
   if (errors.length > 0) throw errors[0];
 }
 
-// The home page's code loads while the splash is up, so the first screen waits only for the splash's.
-type HomePageModule = typeof import('./pages/page0_course_menu');
-let homePageModule: HomePageModule | undefined;
-const loadHomePage = async (): Promise<void> => {
-  homePageModule ??= await import('./pages/page0_course_menu');
-};
-
-/** The home page, whose code the start-up sequence has loaded. */
-function HomePage() {
-  const Page0CourseMenu = homePageModule?.Page0CourseMenu;
-  return Page0CourseMenu ? <Page0CourseMenu /> : null;
-}
-
 /** The root app: the frame with the splash as its first route, which shows the home page once started. */
 export function MyApp() {
   return (
@@ -44,6 +31,7 @@ export function MyApp() {
 
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
+  // The home page's code loads while the splash is up, so the first screen waits only for the splash's.
   const homePageLoaded = loadHomePage();
   // Awaited below; when an earlier step fails first, its failure alone is reported.
   homePageLoaded.catch(() => undefined);
@@ -66,12 +54,6 @@ MyApp._initializeApp = async (): Promise<void> => {
   await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
-  // Only a start address with a link loads the link table: most starts have none.
-  if (appInfo().startFragment() !== '') {
-    import('./route_links')
-      .then((links) => links.openStartLink())
-      .catch((e: unknown) => log('[Main] ', `Loading the start link failed: ${e}`));
-  }
 };
 
 /** Signs out from anywhere: clears the session, stops the guard and returns to the first route. */

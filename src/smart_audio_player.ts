@@ -10,7 +10,7 @@ import type { AudioPlayer } from './platform/audio_player';
 import { files, joinPath } from './platform/files';
 import { log } from './platform/log';
 import { ResourceCache } from './resource_cache';
-import { parseDecimalInteger } from './utils/decimal_integer';
+import { safeSignedDigitsOrNull } from './utils/integer_text';
 import { slugify, upperSuffix } from './utils/word_file_names';
 
 const TAG = '[SmartAudio] ';
@@ -223,7 +223,7 @@ export class SmartAudioPlayer {
   ): Promise<string | null> {
     const names = wordMap[`${accent.toLowerCase()}Mp3s`];
     if (!Array.isArray(names) || names.length === 0) return null;
-    const index = (parseDecimalInteger(kind) ?? 1) - 1;
+    const index = (safeSignedDigitsOrNull(kind) ?? 1) - 1;
     if (index < 0 || index >= names.length) return null;
     const name = textOf(names[index]);
     if (name === '') return null;

@@ -5,6 +5,7 @@ import { AuthService, AuthSession } from './auth_service';
 import { stringifyJson } from './platform/json';
 import { MemoryLog } from './platform/log/memory';
 import { preferences } from './platform/preferences';
+import type { PreferenceKey } from './platform/preferences/key';
 import {
   exemptPostKey,
   PENDING_SCORES_SUBMISSION_KEY,
@@ -72,7 +73,7 @@ const record = (overrides: Partial<NewScoreRecord> = {}): NewScoreRecord => ({
   ...overrides,
 });
 
-const list = (key: string) => preferences().getStringList(key);
+const list = (key: PreferenceKey<readonly string[]>) => key.read();
 const sentItems = (seen: Seen[]) => seen.map((s) => s.body.items);
 const plain = (texts: readonly string[] | null) => (texts ?? []).map((t) => JSON.parse(t) as unknown);
 
@@ -157,13 +158,13 @@ describe('lesson start time', () => {
     now.mockReturnValue(2_000);
     await TestScoreSync.saveLocalAndEnqueue(record({ type: 'pre', domain: 'listen' }));
 
-    expect(preferences().getInt(startTimeKey(7, 3))).toBe(1_000);
+    expect(preferences().getInt(startTimeKey(7, 3).name)).toBe(1_000);
   });
 
   it.each([
     ['a post-test', 'no start time', { type: 'post' }, null],
-    ['a lesson given as text', 'its start time', { lesson: '4' }, 'startTime_7_4'],
-    ['a course type that is not a number', 'course type 0', { courseType: 'x' }, 'startTime_0_3'],
+    ['a lesson given as text', 'its start time', { lesson: '4' }, startTimeKey(7, 4).name],
+    ['a course type that is not a number', 'course type 0', { courseType: 'x' }, startTimeKey(0, 3).name],
     ['a lesson of 3.5', 'no start time', { lesson: 3.5 }, null],
     ['a lesson given as the text "3.0"', 'no start time', { lesson: '3.0' }, null],
   ])('a pre-test with %s writes %s', async (_case, _outcome, overrides, key) => {
@@ -186,7 +187,7 @@ describe('flushing the queue', () => {
     await signIn(5);
     const a = JSON.stringify(record({ lesson: 1 }));
     const b = JSON.stringify(record({ lesson: 2 }));
-    await preferences().setStringList(PENDING_TEST_SCORES_KEY, [a, 'not json', b]);
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, [a, 'not json', b]);
     const seen = capture(uploadUrl());
 
     await TestScoreSync.flushPending();
@@ -201,7 +202,7 @@ describe('flushing the queue', () => {
   ])('leaves the queue as it was after %s, without a log line', async (_case, answer) => {
     await signIn(5);
     const queue = [JSON.stringify(record()), '[1]'];
-    await preferences().setStringList(PENDING_TEST_SCORES_KEY, queue);
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, queue);
     const seen = capture(uploadUrl(), answer);
 
     await TestScoreSync.flushPending();
@@ -213,7 +214,7 @@ describe('flushing the queue', () => {
 
   it('sends nothing and keeps a queue that holds no readable record', async () => {
     await signIn(5);
-    await preferences().setStringList(PENDING_TEST_SCORES_KEY, ['not json', '[1]', '"text"']);
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, ['not json', '[1]', '"text"']);
     const seen = capture(uploadUrl());
 
     await TestScoreSync.flushPending();
@@ -223,7 +224,7 @@ describe('flushing the queue', () => {
   });
 
   it('sends nothing while signed out', async () => {
-    await preferences().setStringList(PENDING_TEST_SCORES_KEY, [JSON.stringify(record())]);
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, [JSON.stringify(record())]);
     const seen = capture(uploadUrl());
 
     await TestScoreSync.flushPending();
@@ -234,7 +235,7 @@ describe('flushing the queue', () => {
 
   it('loses nothing and sends nothing twice when a score is saved during an upload', async () => {
     await signIn(5);
-    await preferences().setStringList(PENDING_TEST_SCORES_KEY, [
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, [
       JSON.stringify(record({ lesson: 1 })),
       JSON.stringify(record({ lesson: 2 })),
     ]);
@@ -267,9 +268,9 @@ describe('flushing the queue', () => {
   it('keeps a record appended during an upload even when it repeats a sent one', async () => {
     await signIn(5);
     const text = JSON.stringify(record());
-    await preferences().setStringList(PENDING_TEST_SCORES_KEY, [text]);
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, [text]);
     const seen = capture(uploadUrl(), async () => {
-      await preferences().appendToStringList(PENDING_TEST_SCORES_KEY, text);
+      await preferences().appendToStringList(PENDING_TEST_SCORES_KEY.name, text);
       return HttpResponse.json({ ok: 1 });
     });
 
@@ -381,7 +382,7 @@ describe('lesson seconds for points', () => {
 
   it('sends queued seconds again at the next flush and keeps those the server still refuses', async () => {
     await signIn(5, 10);
-    await preferences().setStringList(PENDING_SCORES_SUBMISSION_KEY, ['60', '75', '80']);
+    await preferences().setStringList(PENDING_SCORES_SUBMISSION_KEY.name, ['60', '75', '80']);
     const seen = capture(secondsUrl(), () =>
       seen.length === 2
         ? HttpResponse.json({ ok: 0 }, { status: 503 })
@@ -396,7 +397,7 @@ describe('lesson seconds for points', () => {
   });
 
   it('keeps queued seconds while signed out', async () => {
-    await preferences().setStringList(PENDING_SCORES_SUBMISSION_KEY, ['60']);
+    await preferences().setStringList(PENDING_SCORES_SUBMISSION_KEY.name, ['60']);
     const seen = capture(secondsUrl());
 
     await TestScoreSync.flushPending();
@@ -453,7 +454,7 @@ describe('scores from the server', () => {
 
   it('replaces the local list with the server’s, in its order and number forms', async () => {
     await signIn(5);
-    await preferences().setStringList(userScoresKey(5), ['{"old":1}']);
+    await preferences().setStringList(userScoresKey(5).name, ['{"old":1}']);
     capture(
       listUrl(),
       () =>
@@ -481,7 +482,7 @@ describe('scores from the server', () => {
 
   it('keeps the local list when the server has no scores', async () => {
     await signIn(5);
-    await preferences().setStringList(userScoresKey(5), ['{"kept":1}']);
+    await preferences().setStringList(userScoresKey(5).name, ['{"kept":1}']);
     capture(listUrl(), () => HttpResponse.json({ ok: 1, items: [] }));
 
     await TestScoreSync.syncFromServer();
@@ -501,7 +502,7 @@ describe('manual upload', () => {
     ['only uploaded scores', true, [stored(1, true)], { ok: 1, message: '所有成绩已同步，无新成绩需要上传' }],
   ])('sends nothing when %s', async (_case, signed, scores, result) => {
     if (signed) await signIn(5);
-    if (scores) await preferences().setStringList(userScoresKey(5), scores);
+    if (scores) await preferences().setStringList(userScoresKey(5).name, scores);
     const seen = capture(uploadUrl());
 
     expect(await TestScoreSync.manualSyncAll()).toEqual(result);
@@ -511,7 +512,7 @@ describe('manual upload', () => {
   it('uploads the three of five records not yet marked, marks them, and then has nothing left', async () => {
     await signIn(5);
     const scores = [stored(1, true), stored(2, false), stored(3, true), stored(4, false), stored(5, false)];
-    await preferences().setStringList(userScoresKey(5), scores);
+    await preferences().setStringList(userScoresKey(5).name, scores);
     const seen = capture(uploadUrl(), () => HttpResponse.json({ ok: 1, count: 3 }));
 
     const result = await TestScoreSync.manualSyncAll();
@@ -532,7 +533,7 @@ describe('manual upload', () => {
 
   it('keeps an unreadable entry as it is when it writes the list back', async () => {
     await signIn(5);
-    await preferences().setStringList(userScoresKey(5), ['not json', stored(1, false), '[2]']);
+    await preferences().setStringList(userScoresKey(5).name, ['not json', stored(1, false), '[2]']);
     capture(uploadUrl());
 
     const result = await TestScoreSync.manualSyncAll();
@@ -543,7 +544,7 @@ describe('manual upload', () => {
 
   it('counts an HTTP 200 that is not JSON as uploaded', async () => {
     await signIn(5);
-    await preferences().setStringList(userScoresKey(5), [stored(1, false), stored(2, false)]);
+    await preferences().setStringList(userScoresKey(5).name, [stored(1, false), stored(2, false)]);
     capture(uploadUrl(), () => new HttpResponse('OK'));
 
     expect(await TestScoreSync.manualSyncAll()).toEqual({
@@ -556,9 +557,9 @@ describe('manual upload', () => {
 
   it('keeps a score saved during the upload', async () => {
     await signIn(5);
-    await preferences().setStringList(userScoresKey(5), [stored(1, false)]);
+    await preferences().setStringList(userScoresKey(5).name, [stored(1, false)]);
     capture(uploadUrl(), async () => {
-      await preferences().appendToStringList(userScoresKey(5), stored(2, false));
+      await preferences().appendToStringList(userScoresKey(5).name, stored(2, false));
       return HttpResponse.json({ ok: 1 });
     });
 
@@ -580,7 +581,7 @@ describe('manual upload', () => {
     ],
   ])('reports %s and leaves the list unmarked', async (_case, answer, result) => {
     await signIn(5);
-    await preferences().setStringList(userScoresKey(5), [stored(1, false)]);
+    await preferences().setStringList(userScoresKey(5).name, [stored(1, false)]);
     capture(uploadUrl(), answer);
 
     expect(await TestScoreSync.manualSyncAll()).toEqual(result);
@@ -593,15 +594,15 @@ describe('post-test exemption of the read and listen modes', () => {
     JSON.stringify({ type: 'post', courseType: 7, domain, lesson: 3, score, timestamp: 't', ...extra });
 
   it('holds when the read and listen pages both skipped their post-test, also signed out', async () => {
-    await preferences().setBool(exemptPostKey(7, 3, 'read'), true);
-    await preferences().setBool(exemptPostKey(7, 3, 'listen'), true);
+    await preferences().setBool(exemptPostKey(7, 3, 'read').name, true);
+    await preferences().setBool(exemptPostKey(7, 3, 'listen').name, true);
 
     expect(await TestScoreSync.isReadAndListenPostExempted(7, 3)).toBe(true);
     expect(await TestScoreSync.isReadAndListenPostExempted(7, 4)).toBe(false);
   });
 
   it('does not hold with only one flag while signed out', async () => {
-    await preferences().setBool(exemptPostKey(7, 3, 'read'), true);
+    await preferences().setBool(exemptPostKey(7, 3, 'read').name, true);
     expect(await TestScoreSync.isReadAndListenPostExempted(7, 3)).toBe(false);
   });
 
@@ -624,14 +625,14 @@ describe('post-test exemption of the read and listen modes', () => {
     ['unreadable entries beside them', true, ['not json', post('read', 100), '[]', post('listen', 100)]],
   ])('with %s, exempted is %s', async (_case, exempted, scores) => {
     await signIn(5);
-    await preferences().setStringList(userScoresKey(5), scores);
-    await preferences().setBool(exemptPostKey(7, 3, 'read'), true);
+    await preferences().setStringList(userScoresKey(5).name, scores);
+    await preferences().setBool(exemptPostKey(7, 3, 'read').name, true);
 
     expect(await TestScoreSync.isReadAndListenPostExempted(7, 3)).toBe(exempted);
   });
 
   it('reads only the signed-in user’s scores', async () => {
-    await preferences().setStringList(userScoresKey(6), [post('read', 100), post('listen', 100)]);
+    await preferences().setStringList(userScoresKey(6).name, [post('read', 100), post('listen', 100)]);
     await signIn(5);
     expect(await TestScoreSync.isReadAndListenPostExempted(7, 3)).toBe(false);
     await signOut();

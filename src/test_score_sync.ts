@@ -1,9 +1,8 @@
 import { AuthService, AuthSession } from './auth_service';
-import { HostConfig } from './core/host_config';
+import { acceptedReply, apiUrl, authHeaders, JSON_CONTENT_TYPE } from './core/server_api';
 import { http, type HttpResponse } from './platform/http';
 import {
   isJsonInteger,
-  isJsonNumberEqual,
   parseJson,
   parseObjectOrNull,
   readIntOrNull,
@@ -16,6 +15,8 @@ import {
 } from './platform/json';
 import { log } from './platform/log';
 import { preferences, type PreferenceValue } from './platform/preferences';
+import { boolKey, intKey, textListKey } from './platform/preferences/key';
+import { safeSignedDigitsOrNull } from './utils/integer_text';
 import { localIsoTimestamp } from './utils/local_time';
 
 const TAG = '[TestScoreSync] ';
@@ -53,19 +54,19 @@ export interface ManualSyncResult {
 }
 
 /** Score list of a signed-in user. */
-export const userScoresKey = (userId: number): string => `scores_${userId}`;
+export const userScoresKey = (userId: number) => textListKey(`scores_${userId}`);
 /** Score list for scores saved while nobody is signed in. */
-export const SIGNED_OUT_SCORES_KEY = 'scores';
+export const SIGNED_OUT_SCORES_KEY = textListKey('scores');
 /** The device's upload queue. */
-export const PENDING_TEST_SCORES_KEY = 'pending_test_scores';
+export const PENDING_TEST_SCORES_KEY = textListKey('pending_test_scores');
 /** Seconds of lesson submissions that still have to reach the server, as decimal texts. */
-export const PENDING_SCORES_SUBMISSION_KEY = 'pending_scores_submission';
+export const PENDING_SCORES_SUBMISSION_KEY = textListKey('pending_scores_submission');
 /** Milliseconds since the epoch of the lesson's first pre-test score. */
-export const startTimeKey = (courseType: number, lesson: number): string =>
-  `startTime_${courseType}_${lesson}`;
+export const startTimeKey = (courseType: number, lesson: number) =>
+  intKey(`startTime_${courseType}_${lesson}`);
 /** Set by the read or listen page when it skips its post-test. */
-export const exemptPostKey = (courseType: number, lesson: number, domain: 'read' | 'listen'): string =>
-  `exempt_post_${courseType}_${lesson}_${domain}`;
+export const exemptPostKey = (courseType: number, lesson: number, domain: 'read' | 'listen') =>
+  boolKey(`exempt_post_${courseType}_${lesson}_${domain}`);
 
 /**
  * Queue entries carry the id of the user they were saved under, so a flush never sends one account's
@@ -76,12 +77,7 @@ const QUEUE_OWNER = 'queuedForUser';
 
 /** An integer, or a text that reads as one ("12", " -3"); null for anything else (12.0 included). */
 function lenientInt(value: unknown): number | null {
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (!/^[+-]?\d+$/.test(text)) return null;
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n + 0 : null;
-  }
+  if (typeof value === 'string') return safeSignedDigitsOrNull(value.trim());
   return readIntOrNull(value);
 }
 
@@ -145,21 +141,14 @@ export class TestScoreSync {
   private static _flushTail: Promise<void> = Promise.resolve();
 
   static get _vocabBase(): string {
-    return `${HostConfig._instance.apiBaseUrl}/vocab`;
-  }
-
-  private static get _authBase(): string {
-    return `${HostConfig._instance.apiBaseUrl}/auth`;
+    return apiUrl('/vocab');
   }
 
   private static _post(url: string, token: string, body: JsonInput): Promise<HttpResponse> {
     return http().request({
       method: 'POST',
       url,
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: `Bearer ${token}`,
-      },
+      headers: authHeaders(token, JSON_CONTENT_TYPE),
       body: { json: body },
     });
   }
@@ -170,11 +159,11 @@ export class TestScoreSync {
     const prefs = preferences();
     const stored = storedRecord(record);
     await prefs.appendToStringList(
-      session ? userScoresKey(session.userId) : SIGNED_OUT_SCORES_KEY,
+      (session ? userScoresKey(session.userId) : SIGNED_OUT_SCORES_KEY).name,
       stringifyJson(stored),
     );
     if (session) stored.set(QUEUE_OWNER, session.userId);
-    await prefs.appendToStringList(PENDING_TEST_SCORES_KEY, stringifyJson(stored));
+    await prefs.appendToStringList(PENDING_TEST_SCORES_KEY.name, stringifyJson(stored));
 
     if (record.type === 'pre') {
       try {
@@ -183,7 +172,7 @@ export class TestScoreSync {
           const now = Date.now();
           const key = startTimeKey(lenientInt(record.courseType) ?? 0, lesson);
           // A later pre-test of the lesson keeps the first one's time.
-          await prefs.update(key, (current) => current ?? now);
+          await prefs.update(key.name, (current) => current ?? now);
         }
       } catch {
         // The start time only decides the lesson bonus; the score itself is stored.
@@ -216,8 +205,7 @@ export class TestScoreSync {
   }
 
   private static async _flushScores(session: AuthSession): Promise<void> {
-    const prefs = preferences();
-    const queue = prefs.getStringList(PENDING_TEST_SCORES_KEY);
+    const queue = PENDING_TEST_SCORES_KEY.read();
     if (!queue || queue.length === 0) return;
 
     const items: JsonObject[] = [];
@@ -252,20 +240,21 @@ export class TestScoreSync {
       return;
     }
     if (response.status !== 200) return;
-    await prefs.update(PENDING_TEST_SCORES_KEY, (current) => withoutEach(current, done));
+    await preferences().update(PENDING_TEST_SCORES_KEY.name, (current) => withoutEach(current, done));
   }
 
   /** Lesson submissions that failed earlier are sent again; each one accepted leaves the queue. */
   private static async _resendLessonSeconds(session: AuthSession): Promise<void> {
-    const prefs = preferences();
-    const queued = prefs.getStringList(PENDING_SCORES_SUBMISSION_KEY);
+    const queued = PENDING_SCORES_SUBMISSION_KEY.read();
     if (!queued) return;
     for (const text of queued) {
       const seconds = lenientInt(text);
       if (seconds === null) continue;
       const accepted = await TestScoreSync._submitLessonSeconds(session.token, seconds);
       if (!accepted) continue;
-      await prefs.update(PENDING_SCORES_SUBMISSION_KEY, (current) => withoutEach(current, [text]));
+      await preferences().update(PENDING_SCORES_SUBMISSION_KEY.name, (current) =>
+        withoutEach(current, [text]),
+      );
       if (accepted.total !== null) await storeTotalFor(session.userId, accepted.total);
     }
   }
@@ -279,12 +268,11 @@ export class TestScoreSync {
     seconds: number,
   ): Promise<{ total: number | null } | null> {
     try {
-      const response = await TestScoreSync._post(`${TestScoreSync._authBase}/submit_score.php`, token, {
+      const response = await TestScoreSync._post(apiUrl('/auth/submit_score.php'), token, {
         duration: seconds,
       });
-      if (response.status !== 200) return null;
-      const reply = readObjectOrNull(response.json());
-      if (!reply || !isJsonNumberEqual(reply.get('ok'), 1)) return null;
+      const reply = acceptedReply(response);
+      if (!reply) return null;
       const total = reply.get('total_score');
       return { total: isJsonInteger(total) ? readIntOrNull(total) : null };
     } catch {
@@ -306,9 +294,8 @@ export class TestScoreSync {
         log(TAG, `fetchUserScores failed: ${response.status} ${response.text()}`);
         return [];
       }
-      const reply = readObjectOrNull(response.json());
-      const items =
-        reply && isJsonNumberEqual(reply.get('ok'), 1) ? readListOrNull(reply.get('items')) : null;
+      const reply = acceptedReply(response);
+      const items = reply ? readListOrNull(reply.get('items')) : null;
       return (items ?? []).flatMap((item) => {
         const record = readObjectOrNull(item);
         return record ? [record] : [];
@@ -330,10 +317,7 @@ export class TestScoreSync {
         log(TAG, `No scores to sync from server for user ${id}`);
         return;
       }
-      await preferences().setStringList(
-        userScoresKey(id),
-        items.map((item) => stringifyJson(item)),
-      );
+      await userScoresKey(id).write(items.map((item) => stringifyJson(item)));
       log(TAG, `Synced ${items.length} scores from server to local for user ${id}`);
     } catch (e) {
       log(TAG, `syncFromServer error for user ${id}: ${e}`);
@@ -344,9 +328,8 @@ export class TestScoreSync {
   static async manualSyncAll(): Promise<ManualSyncResult> {
     const session = await AuthService.loadSession();
     if (!session) return { ok: 0, message: '请先登录' };
-    const prefs = preferences();
     const key = userScoresKey(session.userId);
-    const stored = prefs.getStringList(key);
+    const stored = key.read();
     if (!stored || stored.length === 0) return { ok: 1, message: '本地没有成绩记录，无需上传' };
 
     const uploads: { text: string; record: JsonObject }[] = [];
@@ -373,7 +356,7 @@ export class TestScoreSync {
         record.set('synced', true);
         return [text, stringifyJson(record)] as const;
       });
-      await prefs.update(key, (current) => withReplaced(current, marked));
+      await preferences().update(key.name, (current) => withReplaced(current, marked));
 
       const message = `成功上传 ${uploads.length} 条新成绩`;
       const body = response.text();
@@ -394,7 +377,7 @@ export class TestScoreSync {
     if (!session) return;
     const accepted = await TestScoreSync._submitLessonSeconds(session.token, seconds);
     if (!accepted) {
-      await preferences().appendToStringList(PENDING_SCORES_SUBMISSION_KEY, String(seconds));
+      await preferences().appendToStringList(PENDING_SCORES_SUBMISSION_KEY.name, String(seconds));
       return;
     }
     if (accepted.total !== null) await storeTotalFor(session.userId, accepted.total);
@@ -402,10 +385,9 @@ export class TestScoreSync {
 
   /** Whether the read and listen post-tests of the lesson count as passed with full marks. */
   static async isReadAndListenPostExempted(courseType: number, lesson: number): Promise<boolean> {
-    const prefs = preferences();
     if (
-      prefs.getBool(exemptPostKey(courseType, lesson, 'read')) === true &&
-      prefs.getBool(exemptPostKey(courseType, lesson, 'listen')) === true
+      exemptPostKey(courseType, lesson, 'read').read() === true &&
+      exemptPostKey(courseType, lesson, 'listen').read() === true
     ) {
       return true;
     }
@@ -415,7 +397,7 @@ export class TestScoreSync {
     const intOrZero = (value: JsonValue | undefined) => lenientInt(value) ?? 0;
     let read = false;
     let listen = false;
-    for (const text of prefs.getStringList(userScoresKey(session.userId)) ?? []) {
+    for (const text of userScoresKey(session.userId).read() ?? []) {
       const record = parseObjectOrNull(text);
       if (
         !record ||

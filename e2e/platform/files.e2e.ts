@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { filesCases } from '../../src/platform/files/conformance';
-import { quietPage } from '../support/quiet_page';
+import { filesCases } from '../../src/platform/files/conformance.test_support';
+import { quietPage } from '../support/quiet_page.test_support';
 
 type WebModule = typeof import('../../src/platform/files/web');
-type SuiteModule = typeof import('../../src/platform/files/conformance');
+type SuiteModule = typeof import('../../src/platform/files/conformance.test_support');
 
 /** Runs one shared case on the browser store; answers the failure text, or null when it passed. */
 async function runCase(page: Page, name: string, withoutMove: boolean): Promise<string | null> {
@@ -17,7 +17,9 @@ async function runCase(page: Page, name: string, withoutMove: boolean): Promise<
         if ('move' in FileSystemFileHandle.prototype) return 'move() could not be removed';
       }
       const web = (await import('/src/platform/files/web.ts' as string)) as WebModule;
-      const suite = (await import('/src/platform/files/conformance.ts' as string)) as SuiteModule;
+      const suite = (await import(
+        '/src/platform/files/conformance.test_support.ts' as string
+      )) as SuiteModule;
       const found = suite.filesCases.find((c) => c.name === name);
       if (!found) return `no case named ${name}`;
       try {

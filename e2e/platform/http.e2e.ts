@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { quietPage } from '../support/quiet_page';
+import { quietPage } from '../support/quiet_page.test_support';
 
 type WebModule = typeof import('../../src/platform/http/web');
 type HttpModule = typeof import('../../src/platform/http/index');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { quietPage } from '../support/quiet_page';
+import { quietPage } from '../support/quiet_page.test_support';
 
 type WebModule = typeof import('../../src/platform/sqlite/web');
 type IndexModule = typeof import('../../src/platform/sqlite/index');

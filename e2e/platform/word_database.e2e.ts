@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { quietPage } from '../support/quiet_page';
+import { quietPage } from '../support/quiet_page.test_support';
 
 type PlatformModule = typeof import('../../src/platform/index');
 type HelperModule = typeof import('../../src/db_helper');

@@ -3,7 +3,7 @@ import { AuthError, AuthService } from '../../src/auth_service';
 import { HostConfig } from '../../src/core/host_config';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../accounts';
 import { createStandInServer, type StandInServer } from '../server';
-import { useStandInServer } from './test_support';
+import { useStandInServer } from './stand_in.test_support';
 import { LOCAL_CLIENT_IP, lastSeenIpOf, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth';
 
 const standIn = useStandInServer();
@@ -32,7 +32,7 @@ describe('GET /auth/check_ip.php', () => {
       changed: true,
       ip: '198.51.100.20',
     });
-    expect(lastSeenIpOf(account(DEMO_ACCOUNTS.studentA))).toBe('198.51.100.20');
+    expect(lastSeenIpOf(standIn.server.state, account(DEMO_ACCOUNTS.studentA))).toBe('198.51.100.20');
   });
 
   it('keeps one last address per account', async () => {

@@ -1,9 +1,6 @@
-import { HttpError, jsonReply, type StandInRequest } from '../http';
+import { HttpError, jsonBody, jsonReply, type StandInRequest } from '../http';
 import { publicUser, type Account, type StandInState } from '../state';
-import type { StandInScopes } from './index';
-
-// Kept per account object: `reset` re-creates every account, so the addresses seen go with the old ones.
-const lastIpByAccount = new WeakMap<Account, string>();
+import type { StandInScopes } from './scopes';
 
 /** The address of a direct client when no proxy names one. */
 export const LOCAL_CLIENT_IP = '127.0.0.1';
@@ -17,24 +14,21 @@ export function clientIp(req: StandInRequest): string {
   return forwarded ? forwarded : LOCAL_CLIENT_IP;
 }
 
+const LAST_IPS = Symbol('last client addresses');
+
+/** Account id → the address it was last seen from; a reset forgets them all. */
+const lastIpsOf = (state: StandInState): Map<number, string> =>
+  state.tablesOf(LAST_IPS, () => new Map<number, string>());
+
 /** The last address the account was seen from, if any. */
-export function lastSeenIpOf(account: Account): string | undefined {
-  return lastIpByAccount.get(account);
+export function lastSeenIpOf(state: StandInState, account: Account): string | undefined {
+  return lastIpsOf(state).get(account.id);
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 64;
 /** A study session of at most this many seconds earns one point. */
 export const POINT_SECONDS_LIMIT = 1200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonBody(req: StandInRequest): Record<string, unknown> {
-  if (!isRecord(req.body)) throw new HttpError(400, 'expected a JSON object body');
-  return req.body;
-}
 
 /** The body's text members, or a 400 with `message` when one is missing or not a text. */
 function texts<K extends string>(body: Record<string, unknown>, keys: readonly K[], message: string) {
@@ -105,8 +99,9 @@ export function registerAuthRoutes({ api }: StandInScopes, state: StandInState):
     .route('GET', '/check_ip.php', (req) => {
       const user = state.requireUser(req);
       const ip = clientIp(req);
-      const previous = lastIpByAccount.get(user);
-      lastIpByAccount.set(user, ip);
+      const seen = lastIpsOf(state);
+      const previous = seen.get(user.id);
+      seen.set(user.id, ip);
       return jsonReply({ ok: 1, changed: previous !== undefined && previous !== ip, ip });
     });
 }

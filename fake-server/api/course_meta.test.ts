@@ -12,8 +12,9 @@ import { CustomCountryService } from '../../src/custom_country_service';
 import { CustomTagService } from '../../src/custom_tag_service';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { DEMO_ACCOUNTS } from '../accounts';
-import { useStandInServer } from './test_support';
-import { PRIVILEGED_ACCOUNTS, setCustomCourseOwner } from './course_meta';
+import { useStandInServer } from './stand_in.test_support';
+import { PRIVILEGED_ACCOUNTS } from './course_meta';
+import { setCustomCourseOwner } from './custom_content';
 
 const standIn = useStandInServer();
 const { account, tokenOf } = standIn;

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_ACCOUNTS } from '../accounts';
-import { HttpError, jsonReply, type StandInRequest } from '../http';
+import { HttpError, integerField, jsonBody, jsonReply } from '../http';
 import type { Account, StandInState } from '../state';
-import type { StandInScopes } from './index';
+import { customCourseOwner } from './custom_content';
+import type { StandInScopes } from './scopes';
 
 /**
  * The app's privileged accounts (the catalogue editors) as its build setting gives them for the demo.
@@ -11,9 +12,6 @@ import type { StandInScopes } from './index';
  * two in step when the setting changes.
  */
 export const PRIVILEGED_ACCOUNTS: readonly string[] = [DEMO_ACCOUNTS.chief];
-
-/** Custom courses, whose owner may set their properties. */
-const CUSTOM_COURSE_TYPES = { first: 9000, last: 9998 } as const;
 
 /** The course metadata the server keeps for all users. */
 export interface CourseMetaTables {
@@ -28,8 +26,6 @@ export interface CourseMetaTables {
   customCountries: Map<string, string>;
   /** Region key + "_" + school phase → tags. */
   customTags: Map<string, string[]>;
-  /** Custom course type → the user id of its owner. */
-  courseOwners: Map<number, number>;
 }
 
 // The app ships the same lists as its built-in defaults, so the demo starts with the sample courses'
@@ -63,7 +59,6 @@ function seedTables(): CourseMetaTables {
         [...tags],
       ]),
     ),
-    courseOwners: new Map(),
   };
 }
 
@@ -74,32 +69,9 @@ export function courseMetaOf(state: StandInState): CourseMetaTables {
   return state.tablesOf(COURSE_META, seedTables);
 }
 
-/** Records who owns a custom course, which lets that account set the course's properties. */
-export function setCustomCourseOwner(state: StandInState, courseType: number, ownerId: number): void {
-  if (courseType < CUSTOM_COURSE_TYPES.first || courseType > CUSTOM_COURSE_TYPES.last) {
-    throw new Error(`${courseType} is not a custom course type`);
-  }
-  courseMetaOf(state).courseOwners.set(courseType, ownerId);
-}
-
 function isPrivileged(account: Account): boolean {
   const email = account.email.toLowerCase();
   return PRIVILEGED_ACCOUNTS.some((entry) => entry.toLowerCase() === email);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function body(req: StandInRequest): Record<string, unknown> {
-  if (!isRecord(req.body)) throw new HttpError(400, 'expected a JSON object body');
-  return req.body;
-}
-
-function integerField(fields: Record<string, unknown>, key: string): number {
-  const value = fields[key];
-  if (!Number.isSafeInteger(value)) throw new HttpError(400, `${key}: expected an integer`);
-  return value as number;
 }
 
 function textField(
@@ -146,12 +118,13 @@ function courseKeyedScript(
     .route('GET', path, () => jsonReply({ ok: 1, [member]: Object.fromEntries(table(courseMetaOf(state))) }))
     .route('POST', path, (req) => {
       const user = state.requireUser(req);
-      const fields = body(req);
+      const fields = jsonBody(req);
       const courseType = integerField(fields, 'course_type');
       const text = textField(fields, field);
       const tables = courseMetaOf(state);
+      // The creator of a custom course may set its properties.
       allowOnly(
-        isPrivileged(user) || user.role === 'admin' || tables.courseOwners.get(courseType) === user.id,
+        isPrivileged(user) || user.role === 'admin' || customCourseOwner(state, courseType) === user.id,
       );
       table(tables).set(courseType, text);
       return jsonReply({ ok: 1 });
@@ -170,7 +143,7 @@ export function registerCourseMetaRoutes(scopes: StandInScopes, state: StandInSt
     // The drag reordering of the all-courses dialog: catalogue editors and admins.
     .route('POST', '/course_sort.php', (req) => {
       const user = state.requireUser(req);
-      const order = listField(body(req), 'sort_order', isInteger, 'course types');
+      const order = listField(jsonBody(req), 'sort_order', isInteger, 'course types');
       allowOnly(isPrivileged(user) || user.role === 'admin');
       courseMetaOf(state).sortOrder = order;
       return jsonReply({ ok: 1 });
@@ -181,7 +154,7 @@ export function registerCourseMetaRoutes(scopes: StandInScopes, state: StandInSt
     // Adding a display region: catalogue editors alone.
     .route('POST', '/custom_countries.php', (req) => {
       const user = state.requireUser(req);
-      const fields = body(req);
+      const fields = jsonBody(req);
       const key = textField(fields, 'key', { nonEmpty: true });
       const name = textField(fields, 'name', { nonEmpty: true });
       allowOnly(isPrivileged(user));
@@ -194,7 +167,7 @@ export function registerCourseMetaRoutes(scopes: StandInScopes, state: StandInSt
     // A region's and school phase's whole tag list: catalogue editors alone.
     .route('POST', '/custom_tags.php', (req) => {
       const user = state.requireUser(req);
-      const fields = body(req);
+      const fields = jsonBody(req);
       const country = textField(fields, 'country', { nonEmpty: true });
       const school = textField(fields, 'school', { nonEmpty: true });
       const tags = listField(fields, 'tags', isText, 'texts');

@@ -6,7 +6,7 @@ import { HostConfig } from '../../src/core/host_config';
 import { CourseResourceService } from '../../src/course_resource_service';
 import { files } from '../../src/platform/files';
 import { lessonPack, SCRAMBLE_KEY, setLessonVersion } from './course_resource';
-import { useStandInServer } from './test_support';
+import { useStandInServer } from './stand_in.test_support';
 
 const standIn = useStandInServer();
 const MEDIA = join(import.meta.dirname, '..', '..', 'content', 'lesson_media');

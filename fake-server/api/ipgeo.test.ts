@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipCountry } from './ipgeo';
-import { useStandInServer } from './test_support';
+import { useStandInServer } from './stand_in.test_support';
 
 const standIn = useStandInServer();
 let base: string;

@@ -1,5 +1,5 @@
 import { jsonReply, textReply } from '../http';
-import type { StandInScopes } from './index';
+import type { StandInScopes } from './scopes';
 
 /** The country every service reports unless STAND_IN_IP_COUNTRY names another (a two-letter code). */
 export const DEFAULT_IP_COUNTRY = 'CN';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../accounts';
-import { useStandInServer } from './test_support';
+import { useStandInServer } from './stand_in.test_support';
 import { completedLessonsOf, scoresOf } from './vocab';
 
 const standIn = useStandInServer();
@@ -66,7 +66,7 @@ describe('score upload and score list', () => {
       'timestamp',
       'synced',
     ]);
-    expect(scoresOf(account(DEMO_ACCOUNTS.studentB))).toEqual([]);
+    expect(scoresOf(standIn.server.state, account(DEMO_ACCOUNTS.studentB))).toEqual([]);
   });
 
   it('keeps one copy of a record that two uploads both carried', async () => {
@@ -78,7 +78,7 @@ describe('score upload and score list', () => {
     await post('/report_test_scores.php', { userId: student.id, items: [a] }, token);
     await post('/report_test_scores.php', { userId: student.id, items: [a, b] }, token);
 
-    expect(scoresOf(student).map((s) => s.score)).toEqual([90, 95]);
+    expect(scoresOf(standIn.server.state, student).map((s) => s.score)).toEqual([90, 95]);
   });
 
   it('forgets every score on reset', async () => {
@@ -91,7 +91,7 @@ describe('score upload and score list', () => {
 
     standIn.server.state.reset();
 
-    expect(scoresOf(account(DEMO_ACCOUNTS.studentA))).toEqual([]);
+    expect(scoresOf(standIn.server.state, account(DEMO_ACCOUNTS.studentA))).toEqual([]);
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe('score upload and score list', () => {
     );
     expect(res.status).toBe(status);
     expect(res.json.ok).toBe(0);
-    expect(scoresOf(student)).toEqual([]);
+    expect(scoresOf(standIn.server.state, student)).toEqual([]);
   });
 
   it.each([
@@ -129,7 +129,13 @@ describe('score upload and score list', () => {
     ['another student', DEMO_ACCOUNTS.studentB, 403],
   ])('%s reading a student’s scores gets HTTP %i', async (_who, reader, status) => {
     const student = account(DEMO_ACCOUNTS.studentA);
-    scoresOf(student).push({ type: 'pre', courseType: 7, domain: 'read', lesson: 1, score: 40 });
+    scoresOf(standIn.server.state, student).push({
+      type: 'pre',
+      courseType: 7,
+      domain: 'read',
+      lesson: 1,
+      score: 40,
+    });
 
     const res = await post('/get_user_test_scores.php', { targetUserId: student.id }, tokenOf(reader));
 
@@ -161,7 +167,7 @@ describe('lesson completion report', () => {
     );
 
     expect(res).toEqual({ status: 200, json: { ok: 1 } });
-    expect(completedLessonsOf(student)).toEqual([
+    expect(completedLessonsOf(standIn.server.state, student)).toEqual([
       { course_type: 12, lesson: 3, completed_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
     ]);
   });
@@ -174,6 +180,6 @@ describe('lesson completion report', () => {
     const token = signed ? tokenOf(DEMO_ACCOUNTS.studentC) : undefined;
     const res = await post('/complete_task.php', body, token);
     expect(res.status).toBe(status);
-    expect(completedLessonsOf(account(DEMO_ACCOUNTS.studentC))).toEqual([]);
+    expect(completedLessonsOf(standIn.server.state, account(DEMO_ACCOUNTS.studentC))).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { serverTime } from '../accounts';
-import { HttpError, jsonReply, type StandInRequest } from '../http';
+import { HttpError, integerField, isRecord, jsonBody, jsonReply } from '../http';
 import type { Account, StandInState } from '../state';
-import type { StandInScopes } from './index';
+import type { StandInScopes } from './scopes';
 
 /** A test score as the app uploads it ("type", "courseType", "domain", "lesson", "score", …), "synced" left out. */
 export type StoredScore = Record<string, unknown>;
@@ -13,37 +13,31 @@ export interface CompletedLesson {
   completed_at: string;
 }
 
-// Kept per account object: `reset` re-creates every account, so whatever hangs on the old ones goes with it.
-const scoresByAccount = new WeakMap<Account, StoredScore[]>();
-const completionsByAccount = new WeakMap<Account, CompletedLesson[]>();
+/** What the "/vocab" scripts keep, by account id; a reset forgets it all. */
+interface VocabTables {
+  scores: Map<number, StoredScore[]>;
+  completions: Map<number, CompletedLesson[]>;
+}
+
+const VOCAB = Symbol('test scores and completed lessons');
+
+const vocabOf = (state: StandInState): VocabTables =>
+  state.tablesOf(VOCAB, () => ({ scores: new Map(), completions: new Map() }));
+
+function listOf<T>(table: Map<number, T[]>, account: Account): T[] {
+  let list = table.get(account.id);
+  if (!list) table.set(account.id, (list = []));
+  return list;
+}
 
 /** The account's test scores in the order they first arrived. */
-export function scoresOf(account: Account): StoredScore[] {
-  let scores = scoresByAccount.get(account);
-  if (!scores) scoresByAccount.set(account, (scores = []));
-  return scores;
+export function scoresOf(state: StandInState, account: Account): StoredScore[] {
+  return listOf(vocabOf(state).scores, account);
 }
 
 /** The lessons the account reported as completed, oldest first. */
-export function completedLessonsOf(account: Account): CompletedLesson[] {
-  let lessons = completionsByAccount.get(account);
-  if (!lessons) completionsByAccount.set(account, (lessons = []));
-  return lessons;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonBody(req: StandInRequest): Record<string, unknown> {
-  if (!isRecord(req.body)) throw new HttpError(400, 'expected a JSON object body');
-  return req.body;
-}
-
-function integerField(body: Record<string, unknown>, key: string): number {
-  const value = body[key];
-  if (!Number.isSafeInteger(value)) throw new HttpError(400, `${key}: expected an integer`);
-  return value as number;
+export function completedLessonsOf(state: StandInState, account: Account): CompletedLesson[] {
+  return listOf(vocabOf(state).completions, account);
 }
 
 /**
@@ -55,8 +49,8 @@ function identity(score: StoredScore): string | null {
   return JSON.stringify([score.type, score.courseType, score.domain, score.lesson, score.timestamp]);
 }
 
-function storeScores(account: Account, items: StoredScore[]): void {
-  const scores = scoresOf(account);
+function storeScores(state: StandInState, account: Account, items: StoredScore[]): void {
+  const scores = scoresOf(state, account);
   for (const item of items) {
     const key = identity(item);
     const at = key === null ? -1 : scores.findIndex((s) => identity(s) === key);
@@ -78,6 +72,7 @@ export function registerVocabRoutes({ api }: StandInScopes, state: StandInState)
         throw new HttpError(400, 'items: expected a list of objects');
       }
       storeScores(
+        state,
         user,
         items.map(({ synced: _synced, ...fields }) => fields),
       );
@@ -88,7 +83,10 @@ export function registerVocabRoutes({ api }: StandInScopes, state: StandInState)
       const targetId = integerField(jsonBody(req), 'targetUserId');
       const target = targetId === user.id ? user : state.requireManagerOf(req, targetId).target;
       // What the server holds has been uploaded, so it comes back marked as such.
-      return jsonReply({ ok: 1, items: scoresOf(target).map((score) => ({ ...score, synced: true })) });
+      return jsonReply({
+        ok: 1,
+        items: scoresOf(state, target).map((score) => ({ ...score, synced: true })),
+      });
     })
     .route('POST', '/complete_task.php', (req) => {
       const user = state.requireUser(req, { allowQueryToken: true });
@@ -98,7 +96,7 @@ export function registerVocabRoutes({ api }: StandInScopes, state: StandInState)
         lesson: integerField(body, 'lesson'),
         completed_at: serverTime(state.now()),
       };
-      completedLessonsOf(user).push(completed);
+      completedLessonsOf(state, user).push(completed);
       return jsonReply({ ok: 1 });
     });
 }

@@ -3,12 +3,12 @@ import { MemoryLog } from '../platform/log/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
 import { preferences } from '../platform/preferences';
 import { AppSettings } from './app_settings';
-import { HostConfig } from './host_config';
+import { API_HOST_KEY, HostConfig } from './host_config';
 
 const DEFAULT = 'http://localhost:5180/lexorin_app';
 
 async function initWith(stored: string | null): Promise<HostConfig> {
-  if (stored !== null) await preferences().setString('api_host', stored);
+  if (stored !== null) await preferences().setString(API_HOST_KEY.name, stored);
   MemoryPreferences.current.backing.writes.splice(0);
   const config = HostConfig._instance;
   await config.init();
@@ -27,14 +27,14 @@ describe('HostConfig.init', () => {
   ])('uses the default and writes nothing when the stored address is %s', async (_name, stored) => {
     const config = await initWith(stored);
     expect(config.apiHost).toBe(DEFAULT);
-    expect(preferences().getString('api_host')).toBe(stored);
+    expect(preferences().getString(API_HOST_KEY.name)).toBe(stored);
     expect(MemoryPreferences.current.backing.writes).toEqual([]);
   });
 
   it('removes one trailing slash but leaves the stored text as it was', async () => {
     const config = await initWith(`${DEFAULT}/`);
     expect(config.apiHost).toBe(DEFAULT);
-    expect(preferences().getString('api_host')).toBe(`${DEFAULT}/`);
+    expect(preferences().getString(API_HOST_KEY.name)).toBe(`${DEFAULT}/`);
     expect(MemoryPreferences.current.backing.writes).toEqual([]);
   });
 
@@ -55,7 +55,7 @@ describe('HostConfig.init', () => {
     const config = await initWith(stored);
     const shown = stored.endsWith('/') ? stored.slice(0, -1) : stored;
     expect(config.apiHost).toBe(DEFAULT);
-    expect(preferences().getString('api_host')).toBe(DEFAULT);
+    expect(preferences().getString(API_HOST_KEY.name)).toBe(DEFAULT);
     expect(MemoryLog.lines).toContain(`[HostConfig] Migrating from old host ${shown} to ${DEFAULT}`);
   });
 
@@ -79,7 +79,7 @@ describe('HostConfig.init', () => {
   });
 
   it('fails when the corrected address cannot be written', async () => {
-    await preferences().setString('api_host', 'http://10.0.8.1/lexorin_app');
+    await preferences().setString(API_HOST_KEY.name, 'http://10.0.8.1/lexorin_app');
     const config = HostConfig._instance;
     const failure = new Error('storage full');
     MemoryPreferences.current.setString = () => Promise.reject(failure);

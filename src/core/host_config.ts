@@ -1,8 +1,9 @@
 import { log } from '../platform/log';
-import { preferences } from '../platform/preferences';
+import { textKey } from '../platform/preferences/key';
 import { AppSettings } from './app_settings';
 
-const API_HOST_KEY = 'api_host';
+/** The stored server root; absent or empty means the built-in default. */
+export const API_HOST_KEY = textKey('api_host');
 
 /** The process-wide root address of the app's server; every request is built from it. */
 export class HostConfig {
@@ -26,7 +27,7 @@ export class HostConfig {
   /** Takes the stored root address, correcting it; run once at start-up before any request. */
   async init(): Promise<void> {
     const fallback = AppSettings.defaultApiHost;
-    const stored = preferences().getString(API_HOST_KEY);
+    const stored = API_HOST_KEY.read();
     if (stored === null || stored === '') {
       this.apiHost = fallback;
       return;
@@ -36,7 +37,7 @@ export class HostConfig {
     if (HostConfig._isLegacy(value)) {
       log('[HostConfig] ', `Migrating from old host ${value} to ${fallback}`);
       this.apiHost = fallback;
-      await preferences().setString(API_HOST_KEY, fallback);
+      await API_HOST_KEY.write(fallback);
       return;
     }
     // The stored text is left as it is: the slash is dropped again at every start.

@@ -14,26 +14,6 @@ export function firstNotEmpty(...values: unknown[]): string {
   return '';
 }
 
-const INTEGER_TEXT = /^[+-]?\d+$/;
-
-/** A text written as a whole decimal number, else null. */
-export function parseIntegerText(text: string): number | null {
-  return INTEGER_TEXT.test(text) ? Number(text) : null;
-}
-
-/** A stored number as an integer (another number truncated), a text parsed as one, else `fallback`. */
-export function integerOf(value: SqlValue | undefined, fallback: number): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') return parseIntegerText(value) ?? fallback;
-  return fallback;
-}
-
-/** The integer written by a value's text ("3.0" is none), else `fallback`. */
-export function integerFromText(value: SqlValue | undefined, fallback: number): number {
-  return value === null || value === undefined ? fallback : (parseIntegerText(String(value)) ?? fallback);
-}
-
 /**
  * A value of a server reply as a bound parameter: numbers keep every digit (integers beyond 2^53 as
  * bigint), true and false are 1 and 0, a nested list or object is kept as its JSON text.

@@ -7,15 +7,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../core/navigator';
-import { log } from '../platform/log';
 import type { ScoreDomain } from '../test_score_sync';
 import { LessonWordList } from '../widgets/lesson_word_list';
-import { replaceWithStudyPage, studyModeOf } from './page0/study_mode';
-
-/** Where a study page's summary leads: the study page of another mode and lesson, or back home. */
-export type StudyNextStep =
-  | { readonly label: string; readonly mode: ScoreDomain; readonly lesson: number }
-  | { readonly label: string; readonly home: true };
+import { studyModeOf } from './study_modes';
+import { useNextStudyPage, type StudyNextStep } from './study_page_args';
 
 export interface MinimalStudyPageProps {
   mode: ScoreDomain;
@@ -32,6 +27,7 @@ export interface MinimalStudyPageProps {
  */
 export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: MinimalStudyPageProps) {
   const route = useRoute();
+  const openNext = useNextStudyPage();
   const studyMode = studyModeOf(mode);
 
   const go = (step: StudyNextStep) => {
@@ -41,9 +37,7 @@ export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: M
       navigator.popUntilFirst();
       return;
     }
-    replaceWithStudyPage(route, step.mode, courseType, step.lesson).catch((e: unknown) =>
-      log('[Study] ', `Opening the next study page failed: ${e}`),
-    );
+    openNext(step.mode, step.lesson);
   };
 
   return (

@@ -12,8 +12,10 @@ import { preferences } from '../platform/preferences';
 import { RouterGuardService } from '../services/router_guard_service';
 import { startTimeKey, TestScoreSync } from '../test_score_sync';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
-import { STUDY_MODE_KEYS } from './page0/study_mode';
-import { _Page0CourseMenuState, pointsSettledKey } from './page0_course_menu';
+import { studyRoute } from '../routes';
+import { pointsSettledKey } from './page0/lesson_completion';
+import { _Page0CourseMenuState } from './page0_course_menu';
+import { STUDY_MODE_KEYS } from './study_modes';
 
 vi.mock('../core/snack_bar', async (original) => ({
   ...(await original<typeof import('../core/snack_bar')>()),
@@ -62,7 +64,7 @@ async function signIn(score = 260): Promise<AuthSession> {
 
 /** A home page with course 500 selected and the given modes passed for lesson 3. */
 function homePage(passed: readonly string[] = STUDY_MODE_KEYS): _Page0CourseMenuState {
-  const s = new _Page0CourseMenuState({});
+  const s = new _Page0CourseMenuState({ studyRoute });
   s._selectedCourseType = 500;
   s._selectedCourseName = '高频词500';
   s._lessonCount = 8;
@@ -155,7 +157,7 @@ describe('lesson completion and the bonus point', () => {
 
   async function completeAfter(seconds: number, s = homePage()) {
     vi.spyOn(Date, 'now').mockReturnValue(START + seconds * 1000 + 999);
-    await preferences().setInt(startTimeKey(500, 3), START);
+    await preferences().setInt(startTimeKey(500, 3).name, START);
     await s._checkLessonCompletionAndUpload(3);
     return s;
   }
@@ -179,8 +181,8 @@ describe('lesson completion and the bonus point', () => {
       expect(TestScoreSync.submitScoreOrQueue).not.toHaveBeenCalled();
       expect(messages()).toEqual(['本课已完成（已超出20分钟限时，无法获得积分）']);
     }
-    expect(preferences().getBool(pointsSettledKey(500, 3))).toBe(true);
-    expect(preferences().containsKey(startTimeKey(500, 3))).toBe(false);
+    expect(preferences().getBool(pointsSettledKey(500, 3).name)).toBe(true);
+    expect(preferences().containsKey(startTimeKey(500, 3).name)).toBe(false);
     expect(TestScoreSync.flushPending).toHaveBeenCalled();
   });
 
@@ -190,7 +192,7 @@ describe('lesson completion and the bonus point', () => {
     const s = homePage();
     await s._loadPassStatus();
     await s._checkLessonCompletionAndUpload(3);
-    expect(preferences().getBool(pointsSettledKey(500, 3))).toBe(true);
+    expect(preferences().getBool(pointsSettledKey(500, 3).name)).toBe(true);
     expect((await AuthService.loadSession())?.score).toBe(260);
     expect(messages()).toEqual([]);
   });
@@ -200,11 +202,11 @@ describe('lesson completion and the bonus point', () => {
     await signIn(260);
     const s = homePage();
     await s._loadPassStatus();
-    await preferences().setBool(pointsSettledKey(500, 3), true);
+    await preferences().setBool(pointsSettledKey(500, 3).name, true);
     await completeAfter(60, s);
     expect(messages()).toEqual([]);
     expect((await AuthService.loadSession())?.score).toBe(260);
-    expect(preferences().getInt(startTimeKey(500, 3))).toBe(START);
+    expect(preferences().getInt(startTimeKey(500, 3).name)).toBe(START);
   });
 
   it('two returns at once grant one point', async () => {
@@ -213,7 +215,7 @@ describe('lesson completion and the bonus point', () => {
     const s = homePage();
     await s._loadPassStatus();
     vi.spyOn(Date, 'now').mockReturnValue(START + 60_000);
-    await preferences().setInt(startTimeKey(500, 3), START);
+    await preferences().setInt(startTimeKey(500, 3).name, START);
     await Promise.all([s._checkLessonCompletionAndUpload(3), s._checkLessonCompletionAndUpload(3)]);
     expect((await AuthService.loadSession())?.score).toBe(261);
     expect(messages()).toHaveLength(1);
@@ -228,7 +230,7 @@ describe('lesson completion and the bonus point', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(seen).toHaveLength(0);
     expect(TestScoreSync.flushPending).not.toHaveBeenCalled();
-    expect(preferences().containsKey(pointsSettledKey(500, 3))).toBe(false);
+    expect(preferences().containsKey(pointsSettledKey(500, 3).name)).toBe(false);
     expect(messages()).toEqual([]);
   });
 
@@ -238,7 +240,7 @@ describe('lesson completion and the bonus point', () => {
     await s._loadPassStatus();
     await completeAfter(60, s);
     expect(seen).toHaveLength(0);
-    expect(preferences().containsKey(pointsSettledKey(500, 3))).toBe(false);
+    expect(preferences().containsKey(pointsSettledKey(500, 3).name)).toBe(false);
   });
 
   it('logs the flush of the completed lesson', async () => {

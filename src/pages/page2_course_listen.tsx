@@ -1,5 +1,5 @@
 import { MinimalStudyPage } from './minimal_study_page';
-import type { ReadSettings, StudyPageArgs } from './page0/study_mode';
+import type { ReadSettings, StudyPageArgs } from './study_page_args';
 
 export type Page2CourseListenProps = StudyPageArgs & ReadSettings;
 

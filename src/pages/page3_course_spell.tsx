@@ -1,5 +1,5 @@
 import { MinimalStudyPage } from './minimal_study_page';
-import type { SpellSettings, StudyPageArgs } from './page0/study_mode';
+import type { SpellSettings, StudyPageArgs } from './study_page_args';
 
 export type Page3CourseSpellProps = StudyPageArgs & SpellSettings;
 

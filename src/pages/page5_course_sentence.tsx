@@ -1,5 +1,5 @@
 import { MinimalStudyPage } from './minimal_study_page';
-import type { Read2Settings, StudyPageArgs } from './page0/study_mode';
+import type { Read2Settings, StudyPageArgs } from './study_page_args';
 
 export type Page5CourseSentenceProps = StudyPageArgs & Read2Settings;
 

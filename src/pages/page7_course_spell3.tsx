@@ -1,5 +1,5 @@
 import { MinimalStudyPage } from './minimal_study_page';
-import type { Spell2Settings, StudyPageArgs } from './page0/study_mode';
+import type { Spell2Settings, StudyPageArgs } from './study_page_args';
 
 export type Page7CourseSpell3Props = StudyPageArgs & Spell2Settings;
 

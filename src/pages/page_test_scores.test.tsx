@@ -11,7 +11,7 @@ import { appTheme } from '../core/theme';
 import { DatabaseHelper } from '../db_helper';
 import { parseObjectOrNull, textForm, type JsonObject } from '../platform/json';
 import { MemoryLog } from '../platform/log/memory';
-import { preferences } from '../platform/preferences';
+import { SIGNED_OUT_SCORES_KEY, userScoresKey } from '../test_score_sync';
 import { _PageTestScoresState, groupHeading, groupScores, PageTestScores } from './page_test_scores';
 
 const server = setupServer();
@@ -123,13 +123,13 @@ describe('loading', () => {
 
   it("shows the signed-in user's own records from the device, skipping entries that do not decode", async () => {
     await signIn(7);
-    await preferences().setStringList('scores_7', [
+    await userScoresKey(7).write([
       recordText({ score: 88 }),
       'not json',
       '[1, 2]',
       recordText({ courseType: 777, score: 50 }),
     ]);
-    await preferences().setStringList('scores', [recordText({ score: 11 })]);
+    await SIGNED_OUT_SCORES_KEY.write([recordText({ score: 11 })]);
     const s = await loaded({});
     expect(s._isLoading).toBe(false);
     expect(summary(s._groups)).toEqual(['500-3: read post 88', '777-3: read post 50']);
@@ -142,12 +142,12 @@ describe('loading', () => {
   });
 
   it('shows the records kept for nobody when nobody is signed in', async () => {
-    await preferences().setStringList('scores', [recordText({ score: 11 })]);
+    await SIGNED_OUT_SCORES_KEY.write([recordText({ score: 11 })]);
     expect(summary((await loaded({}))._groups)).toEqual(['500-3: read post 11']);
   });
 
   it('names a course type that is no number after its text', async () => {
-    await preferences().setStringList('scores', [recordText({ courseType: 'x1' })]);
+    await SIGNED_OUT_SCORES_KEY.write([recordText({ courseType: 'x1' })]);
     expect((await loaded({}))._courseNames).toEqual(new Map([[0, '课程 x1']]));
   });
 
@@ -239,7 +239,7 @@ describe('the screen', () => {
   }
 
   it('draws one card per lesson with green tiles from 80 and orange below, and the time on two lines', async () => {
-    await preferences().setStringList('scores', [
+    await SIGNED_OUT_SCORES_KEY.write([
       recordText({ type: 'pre', score: 79, timestamp: '2025-03-01T10:00:00.000' }),
       recordText({ type: 'post', score: 80, timestamp: '2025-03-01T10:05:09.000' }),
       recordText({ lesson: -1, courseType: 100, score: '95', timestamp: '2025-02-01T10:00:00.000' }),
@@ -276,7 +276,7 @@ describe('the screen', () => {
   it('loads again from the refresh button', async () => {
     await open({});
     expect(await screen.findByText('暂无成绩')).toBeTruthy();
-    await preferences().setStringList('scores', [recordText({})]);
+    await SIGNED_OUT_SCORES_KEY.write([recordText({})]);
     await act(async () => screen.getByRole('button', { name: '刷新' }).click());
     expect(await screen.findByRole('region', { name: '高频词500 · 第 3 课' })).toBeTruthy();
   });

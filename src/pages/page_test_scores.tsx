@@ -23,11 +23,11 @@ import {
   type JsonValue,
 } from '../platform/json';
 import { log } from '../platform/log';
-import { preferences } from '../platform/preferences';
-import { SIGNED_OUT_SCORES_KEY, TestScoreSync, userScoresKey } from '../test_score_sync';
-import { parseDecimalInteger } from '../utils/decimal_integer';
+import { TestScoreSync } from '../test_score_sync';
+import { safeSignedDigitsOrNull } from '../utils/integer_text';
 import { localDateTimeText, parseIsoDateTime } from '../utils/local_time';
 import { PASS_MARK } from './page0/pass_status';
+import { localScoreRecords, scoreListKeyOf } from './page0/score_records';
 
 export interface PageTestScoresProps {
   /** Whose scores to show, read from the server; without it, the signed-in user's own from the device. */
@@ -60,7 +60,7 @@ function textOrEmpty(value: JsonValue | undefined): string {
 function scoreOf(record: JsonObject): number {
   const value = record.get('score');
   if (isJsonInteger(value)) return readIntOrNull(value) ?? 0;
-  return value === undefined ? 0 : (parseDecimalInteger(textForm(value)) ?? 0);
+  return value === undefined ? 0 : (safeSignedDigitsOrNull(textForm(value)) ?? 0);
 }
 
 /**
@@ -70,7 +70,10 @@ function scoreOf(record: JsonObject): number {
 export function groupHeading(key: string): { courseType: number; lesson: string } {
   const dash = key.indexOf('-');
   const courseText = dash < 0 ? key : key.slice(0, dash);
-  return { courseType: parseDecimalInteger(courseText) ?? 0, lesson: dash < 0 ? '?' : key.slice(dash + 1) };
+  return {
+    courseType: safeSignedDigitsOrNull(courseText) ?? 0,
+    lesson: dash < 0 ? '?' : key.slice(dash + 1),
+  };
 }
 
 /**
@@ -135,7 +138,7 @@ export class _PageTestScoresState extends PageState<PageTestScoresProps> {
       const value = record.get('courseType');
       if (value === undefined || value === null) continue;
       const text = textForm(value);
-      values.set(text, parseDecimalInteger(text) ?? 0);
+      values.set(text, safeSignedDigitsOrNull(text) ?? 0);
     }
     for (const [text, courseType] of values) {
       let name: string | null = null;
@@ -176,8 +179,7 @@ export class _PageTestScoresState extends PageState<PageTestScoresProps> {
       }
     }
     const session = await AuthService.loadSession();
-    const stored =
-      preferences().getStringList(session ? userScoresKey(session.userId) : SIGNED_OUT_SCORES_KEY) ?? [];
+    const stored = localScoreRecords(scoreListKeyOf(undefined, session));
     return stored.flatMap((text) => parseObjectOrNull(text) ?? []);
   }
 }

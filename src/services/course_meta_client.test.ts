@@ -11,7 +11,6 @@ import { CourseTagService } from '../course_tag_service';
 import { CustomCountryService } from '../custom_country_service';
 import { CustomTagService } from '../custom_tag_service';
 import { MemoryLog } from '../platform/log/memory';
-import { parseDecimalInteger } from '../utils/decimal_integer';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -474,23 +473,5 @@ describe.each(updateCases)('$client update', (c) => {
 
     await expect(result).resolves.toBe(false);
     expect(linesOf(c.tag)).toEqual([lineOf(c.tag, 'Error updating: HttpTimeoutError: ')]);
-  });
-});
-
-describe('parseDecimalInteger', () => {
-  it.each([
-    ['12', 12],
-    ['-3', -3],
-    ['+7', 7],
-    ['007', 7],
-    ['-0', 0],
-    ['12.0', null],
-    [' 12', null],
-    ['1e3', null],
-    ['0x1F', null],
-    ['', null],
-    ['9007199254740993', null],
-  ])('reads %j as %j', (text, expected) => {
-    expect(parseDecimalInteger(text)).toBe(expected);
   });
 });

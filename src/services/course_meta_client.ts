@@ -5,23 +5,19 @@
  * false, so callers can fall back to their caches.
  */
 import { AuthService } from '../auth_service';
-import { HostConfig } from '../core/host_config';
-import { http, type HttpResponse } from '../platform/http';
+import { acceptedReply, apiUrl, authHeaders, JSON_CONTENT_TYPE } from '../core/server_api';
+import { http } from '../platform/http';
 import {
-  isJsonNumberEqual,
   readList,
   readListOrNull,
   readObject,
-  readObjectOrNull,
   textForm,
-  type JsonObject,
   type JsonRecord,
   type JsonValue,
 } from '../platform/json';
 import { log } from '../platform/log';
-import { parseDecimalInteger } from '../utils/decimal_integer';
+import { safeSignedDigitsOrNull } from '../utils/integer_text';
 
-const CONTENT_TYPE = 'application/json; charset=utf-8';
 const TIMEOUT_MS = 10_000;
 
 /** One metadata script as its client reaches it. */
@@ -45,7 +41,7 @@ export interface TableReader<T> {
 
 /** The script's address, built on the API base at the moment of the call. */
 export function scriptUrl(script: MetaScript): string {
-  return HostConfig._instance.apiBaseUrl + script.path;
+  return apiUrl(script.path);
 }
 
 /** An object keyed by course types: members whose name is no decimal integer are dropped, values become texts. */
@@ -54,7 +50,7 @@ export const courseKeyedTable: TableReader<Map<number, string>> = {
   read(member, name) {
     const table = new Map<number, string>();
     for (const [key, value] of readObject(member, name)) {
-      const courseType = parseDecimalInteger(key);
+      const courseType = safeSignedDigitsOrNull(key);
       if (courseType !== null) table.set(courseType, textForm(value));
     }
     return table;
@@ -66,7 +62,7 @@ export const courseTypeList: TableReader<number[]> = {
   empty: () => [],
   read: (member, name) =>
     readList(member, name)
-      .map((element) => parseDecimalInteger(textForm(element)) ?? 0)
+      .map((element) => safeSignedDigitsOrNull(textForm(element)) ?? 0)
       .filter((courseType) => courseType !== 0),
 };
 
@@ -90,13 +86,6 @@ export const textListTable: TableReader<Map<string, string[]>> = {
   },
 };
 
-/** The reply object when the script accepted the call: HTTP 200 and "ok" the number 1 (true is not). */
-function accepted(response: HttpResponse): JsonObject | null {
-  if (response.status !== 200) return null;
-  const reply = readObjectOrNull(response.json());
-  return reply && isJsonNumberEqual(reply.get('ok'), 1) ? reply : null;
-}
-
 const sizeOf = (table: ReadonlyMap<unknown, unknown> | readonly unknown[]): number =>
   table instanceof Map ? table.size : (table as readonly unknown[]).length;
 
@@ -111,10 +100,10 @@ export async function fetchTable<T extends ReadonlyMap<unknown, unknown> | reado
   try {
     const response = await http().request({
       url,
-      headers: { 'Content-Type': CONTENT_TYPE },
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
       timeoutMs: TIMEOUT_MS,
     });
-    const reply = accepted(response);
+    const reply = acceptedReply(response);
     if (!reply) {
       if (script.logsRefusals) log(script.tag, `Failed to fetch: ${response.status}`);
       return reader.empty();
@@ -145,11 +134,11 @@ export async function postUpdate(
     const response = await http().request({
       method: 'POST',
       url,
-      headers: { 'Content-Type': CONTENT_TYPE, Authorization: `Bearer ${session.token}` },
+      headers: authHeaders(session.token, JSON_CONTENT_TYPE),
       body: { json: body },
       timeoutMs: TIMEOUT_MS,
     });
-    if (accepted(response)) {
+    if (acceptedReply(response) !== null) {
       log(script.tag, updatedLine);
       return true;
     }

@@ -1,8 +1,8 @@
 import { AuthService } from '../auth_service';
-import { HostConfig } from '../core/host_config';
+import { apiUrl, authHeaders, okIsOne } from '../core/server_api';
 import { connectivity, type ConnectionType } from '../platform/connectivity';
 import { http } from '../platform/http';
-import { isJsonNumberEqual, readObject, textForm } from '../platform/json';
+import { readObject, textForm } from '../platform/json';
 import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
 
@@ -65,13 +65,13 @@ export class IPMonitorService {
       const session = await AuthService.loadSession();
       if (session === null) return;
       const response = await http().request({
-        url: `${HostConfig._instance.apiBaseUrl}/auth/check_ip.php`,
-        headers: { Authorization: `Bearer ${session.token}` },
+        url: apiUrl('/auth/check_ip.php'),
+        headers: authHeaders(session.token),
         timeoutMs: CHECK_TIMEOUT_MS,
       });
       if (response.status !== 200) return;
       const reply = readObject(response.json(), 'check_ip reply');
-      if (isJsonNumberEqual(reply.get('ok'), 1) && reply.get('changed') === true) {
+      if (okIsOne(reply) && reply.get('changed') === true) {
         log(TAG, `检测到 IP 变更并已记录: ${textForm(reply.get('ip') ?? null)}`);
       } else {
         log(TAG, 'IP 未变更或检查完成');

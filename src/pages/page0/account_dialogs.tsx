@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { blue, grey, orange } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import type { AuthSession, LoginHistoryEntry } from '../../auth_service';
-import { useRoute, useWillPop } from '../../core/navigator';
+import { dialogRoute, navigatorKey, showDialog, useRoute, useWillPop } from '../../core/navigator';
 import { asciiOnly, entryName, entryScore, isCurrentEntry, PASSWORD_HINT } from './account_rules';
 
 /** Closes the dialog route the component is drawn in. */
@@ -315,4 +315,48 @@ export function UserSwitcherDialog({ history, session, onSwitch, onNewAccount }:
       </DialogActions>
     </>
   );
+}
+
+/** Opens the sign-in dialog. */
+export function showLoginDialog(onSubmit: LoginDialogProps['onSubmit']): void {
+  void showDialog(() => <LoginDialog onSubmit={onSubmit} />, {
+    name: 'login',
+    dialog: { fullWidth: true, maxWidth: 'xs' },
+  });
+}
+
+/** Opens the registration dialog. */
+export function showRegisterDialog(onSubmit: RegisterDialogProps['onSubmit']): void {
+  void showDialog(() => <RegisterDialog onSubmit={onSubmit} />, {
+    name: 'register',
+    dialog: { fullWidth: true, maxWidth: 'xs' },
+  });
+}
+
+/** Opens the account switcher; `history` is asked for the login history each time it is drawn. */
+export function showUserSwitcher({
+  history,
+  ...props
+}: Omit<UserSwitcherDialogProps, 'history'> & { history: () => UserSwitcherDialogProps['history'] }): void {
+  void showDialog(() => <UserSwitcherDialog history={history()} {...props} />, {
+    name: 'user-switcher',
+    dialog: { sx: { '& .MuiDialog-paper': { width: 420 } } },
+  });
+}
+
+/**
+ * Shows the switch's progress indicator over the navigator on screen (failing when there is none).
+ * Returns what closes it; closing it once it has left does nothing.
+ */
+export function showSwitchProgress(): () => void {
+  const progress = dialogRoute(() => <SwitchProgress />, {
+    name: 'switch-progress',
+    barrierDismissible: false,
+  });
+  const navigator = navigatorKey.current;
+  if (!navigator) throw new Error('No navigator is on screen');
+  void navigator.push(progress);
+  return () => {
+    progress.navigator?.removeRoute(progress);
+  };
 }

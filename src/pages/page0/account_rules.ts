@@ -86,3 +86,7 @@ export function isCurrentEntry(entry: LoginHistoryEntry, session: AuthSession | 
     entry.get('email') === session.email
   );
 }
+
+/** A stored session without its user id or e-mail, which is refreshed from the server before use. */
+export const isIncompleteSession = (session: AuthSession): boolean =>
+  session.userId === 0 || session.email === '';

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { preferences } from '../../platform/preferences';
 import type { SqlRow } from '../../platform/sqlite';
 import {
-  BUILT_IN_REGIONS,
   courseNumberOf,
   decorateCourseRow,
-  dynamicCountriesMap,
   filterHomeCourses,
   orderCourses,
   type CourseEntry,
@@ -183,31 +180,5 @@ describe('the home list', () => {
     const all = Array.from({ length: 20 }, (_, i) => course(i + 1));
     const list = filterHomeCourses(all, 'all', []);
     expect(typesOf(list)).toEqual(Array.from({ length: 16 }, (_, i) => 20 - i));
-  });
-});
-
-describe('the display region map', () => {
-  it('is the four built-in regions when both caches are absent or unreadable', async () => {
-    expect([...dynamicCountriesMap(preferences())]).toEqual(BUILT_IN_REGIONS);
-    await preferences().setString('cachedCustomCountries', '{not json');
-    await preferences().setString('dynamicCountries', '[1,2]');
-    expect([...dynamicCountriesMap(preferences())]).toEqual(BUILT_IN_REGIONS);
-  });
-
-  it('takes the cached regions in order, then new keys added on the device; a key in both keeps the cached name', async () => {
-    await preferences().setString('cachedCustomCountries', '{"singapore":"狮城","china":"中国"}');
-    await preferences().setString('dynamicCountries', '{"china":"中华","vietnam":"越南","code":7}');
-    expect([...dynamicCountriesMap(preferences())]).toEqual([
-      ['singapore', '狮城'],
-      ['china', '中国'],
-      ['vietnam', '越南'],
-      ['code', '7'],
-    ]);
-  });
-
-  it('uses the device regions alone when the cache is unreadable', async () => {
-    await preferences().setString('cachedCustomCountries', 'oops');
-    await preferences().setString('dynamicCountries', '{"vietnam":"越南"}');
-    expect([...dynamicCountriesMap(preferences())]).toEqual([['vietnam', '越南']]);
   });
 });

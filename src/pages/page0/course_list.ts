@@ -1,8 +1,9 @@
-import { parseJson, readObjectOrNull, textForm } from '../../platform/json';
-import type { Preferences } from '../../platform/preferences';
+import { isCustomCourseType } from '../../db/course_content';
+import { parseJson, readObjectOrNull } from '../../platform/json';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { courseKeyedTable } from '../../services/course_meta_client';
-import { parseDecimalInteger } from '../../utils/decimal_integer';
+import { safeSignedDigitsOrNull } from '../../utils/integer_text';
+import type { CourseTestData } from './pass_status';
 
 /** One course as the home page holds it. Keys are the stored record's names. */
 export interface CourseEntry {
@@ -77,18 +78,16 @@ export const BUILT_IN_REGIONS: readonly (readonly [key: string, name: string])[]
   ['thailand', '泰国'],
 ];
 
-export const isCustomCourseType = (courseType: number): boolean => courseType >= 9000 && courseType <= 9998;
-
 /** The course number of an entry: its integer, else its text read as one, else `fallback`. */
 export function courseNumberOf(entry: CourseEntry, fallback = 0): number {
   const value = entry.course_type;
   if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
-  return parseDecimalInteger(value) ?? fallback;
+  return safeSignedDigitsOrNull(value) ?? fallback;
 }
 
 /** The course number read from the text of "course_type" only (the selection and the tap read it so). */
 export const courseNumberFromText = (entry: CourseEntry, fallback: number): number =>
-  parseDecimalInteger(String(entry.course_type)) ?? fallback;
+  safeSignedDigitsOrNull(String(entry.course_type)) ?? fallback;
 
 const sqlText = (value: SqlValue | undefined): string | null => {
   if (value === null || value === undefined) return null;
@@ -113,7 +112,7 @@ export interface CourseMetadata {
 /** A database row as a course entry with its cover, regions, school phases and tag settled. */
 export function decorateCourseRow(row: SqlRow, metadata: CourseMetadata): CourseEntry {
   const typeText = sqlText(row.course_type) ?? '';
-  const courseType = parseDecimalInteger(typeText) ?? 0;
+  const courseType = safeSignedDigitsOrNull(typeText) ?? 0;
 
   let imagePath = sqlText(row.image_path) ?? '';
   if (imagePath === '') imagePath = defaultCoverFor(typeText);
@@ -206,28 +205,19 @@ export function filterHomeCourses(
   return list.slice(0, HOME_LIST_LIMIT);
 }
 
-/** The members of a JSON object text in order, values as text; empty when the text is not one. */
-function objectMembers(text: string | null): [string, string][] {
-  if (text === null) return [];
-  try {
-    const object = readObjectOrNull(parseJson(text));
-    return object ? [...object].map(([key, value]) => [key, textForm(value)]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The display regions, key to name in order: those of "cachedCustomCountries", then the ones added on
- * this device ("dynamicCountries") under new keys; the four built-in regions when both give none.
- */
-export function dynamicCountriesMap(prefs: Preferences): Map<string, string> {
-  const regions = new Map<string, string>(objectMembers(prefs.getString('cachedCustomCountries')));
-  for (const [key, name] of objectMembers(prefs.getString('dynamicCountries'))) {
-    if (!regions.has(key)) regions.set(key, name);
-  }
-  return regions.size > 0 ? regions : new Map(BUILT_IN_REGIONS);
-}
+/** The courses with each one's latest test time and completion from `history` (none for a course it lacks). */
+export const withTestHistory = (
+  courses: readonly CourseEntry[],
+  history: ReadonlyMap<number, CourseTestData>,
+): CourseEntry[] =>
+  courses.map((entry) => {
+    const course = history.get(courseNumberOf(entry));
+    return {
+      ...entry,
+      lastAnyTestTime: course?.lastAnyTestTime ?? null,
+      hasCompletedLesson: course?.hasCompletedLesson ?? false,
+    };
+  });
 
 /** A course-keyed JSON object text as a map; members whose name is not a course type are dropped. */
 export function courseKeyedMap(text: string): Map<number, string> {

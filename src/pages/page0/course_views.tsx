@@ -1,17 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { assets } from '../../platform/assets';
-import type { CourseEntry } from './course_list';
-import {
-  coverFallbackUrl,
-  coverPathOf,
-  isWebAddress,
-  LESSON_TILE_HEIGHT,
-  moduleChipColors,
-} from './strip_and_grid';
+import { ALL_REGIONS, courseNumberOf, type CourseEntry } from './course_list';
+import { coverFallbackUrl, coverPathOf, isWebAddress } from './strip_and_grid';
 
 const COVER_GREY = '#E0E0E0';
 
@@ -110,76 +107,106 @@ export function CourseCard({
   );
 }
 
-/** One mode chip of a lesson tile; without `onTap` it only shows the mark. */
-export function ModuleChip({
+/** A scrolling box that hands its element to a scroll controller. */
+export function ScrollArea({
+  attach,
+  role,
   label,
-  name,
-  onTap,
-  passed,
-}: {
-  label: string;
-  /** The chip's accessible name, e.g. "Lesson 3 认". */
-  name: string;
-  onTap: (() => void) | null;
-  passed: boolean;
-}) {
-  const colors = moduleChipColors(passed);
-  return (
-    <ButtonBase
-      aria-label={name}
-      data-passed={passed}
-      disabled={onTap === null}
-      onClick={onTap ?? undefined}
-      sx={{
-        minWidth: 26,
-        height: 24,
-        px: '6px',
-        borderRadius: '12px',
-        fontSize: 13,
-        fontWeight: 600,
-        bgcolor: colors.background,
-        color: colors.text,
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
-}
-
-export function LessonTile({
-  lesson,
-  highlighted,
+  sx,
   children,
 }: {
-  lesson: number;
-  highlighted: boolean;
+  attach: (element: HTMLElement | null) => void;
+  role?: string;
+  label?: string;
+  sx: SxProps<Theme>;
   children: ReactNode;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label={`Lesson ${lesson}`}
+    <Box ref={attach} role={role} aria-label={label} sx={sx}>
+      {children}
+    </Box>
+  );
+}
+
+/** The horizontal course strip: one card per course of the home list. */
+export function CourseStrip({
+  courses,
+  selectedCourseType,
+  attach,
+  onTap,
+}: {
+  courses: readonly CourseEntry[];
+  selectedCourseType: number | null;
+  /** Hands the strip's scrolling element to its scroll controller. */
+  attach: (element: HTMLElement | null) => void;
+  onTap: (entry: CourseEntry) => void;
+}) {
+  return (
+    <ScrollArea
+      attach={attach}
+      role="list"
+      label="课程"
       sx={{
-        height: LESSON_TILE_HEIGHT,
+        height: '100%',
         boxSizing: 'border-box',
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        px: 1,
-        py: 0.75,
         display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 0.5,
-        overflow: 'hidden',
-        border: highlighted ? '2.5px solid #2196F3' : '2.5px solid transparent',
-        boxShadow: highlighted ? '0 2px 10px rgba(33,150,243,0.45)' : '0 1px 4px rgba(0,0,0,0.08)',
+        overflowX: 'scroll',
+        overflowY: 'hidden',
+        px: 2,
+        pt: 1.25,
+        pb: 0.75,
+        // The strip's scroll bar stays visible, also where the system hides scroll bars.
+        '&::-webkit-scrollbar': { height: 6 },
+        '&::-webkit-scrollbar-thumb': { bgcolor: 'rgba(0,0,0,0.28)', borderRadius: 3 },
       }}
     >
-      <Typography variant="body2" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
-        {`Lesson ${lesson}`}
-      </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '4px' }}>{children}</Box>
+      {courses.map((entry) => (
+        <Box role="listitem" key={String(entry.course_type)} sx={{ height: 'calc(100% - 8px)' }}>
+          <CourseCard
+            entry={entry}
+            selected={courseNumberOf(entry) === selectedCourseType}
+            onTap={() => onTap(entry)}
+          />
+        </Box>
+      ))}
+    </ScrollArea>
+  );
+}
+
+/** The display-region choice: every region, key to name, after "全部". */
+export function RegionSelect({
+  regions,
+  selected,
+  onSelect,
+}: {
+  regions: ReadonlyMap<string, string>;
+  selected: string;
+  onSelect: (key: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      label="地区"
+      value={selected}
+      onChange={(e) => onSelect(e.target.value)}
+      sx={{ minWidth: 140 }}
+    >
+      <MenuItem value={ALL_REGIONS}>全部</MenuItem>
+      {[...regions].map(([key, name]) => (
+        <MenuItem key={key} value={key}>
+          {name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** The bar above the course strip in portrait, holding the region choice. */
+export function CountryFilterBar({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: 48, flex: '0 0 auto', px: 2, display: 'flex', alignItems: 'flex-end' }}>
+      {children}
     </Box>
   );
 }

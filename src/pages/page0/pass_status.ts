@@ -9,9 +9,9 @@ import {
   type JsonValue,
 } from '../../platform/json';
 import type { ScoreDomain } from '../../test_score_sync';
-import { parseDecimalInteger } from '../../utils/decimal_integer';
+import { safeSignedDigitsOrNull } from '../../utils/integer_text';
 import { parseIsoDateTime } from '../../utils/local_time';
-import { STUDY_MODE_KEYS } from './study_mode';
+import { STUDY_MODE_KEYS } from '../study_modes';
 
 /** The lowest post-test score that passes a mode. */
 export const PASS_MARK = 80;
@@ -31,26 +31,26 @@ function modesOf(record: JsonObject): readonly string[] {
 
 /** An integer as is, a decimal text, or a number cut to an integer; null for anything else. */
 function integerOrTruncated(value: JsonValue | undefined): number | null {
-  if (typeof value === 'string') return parseDecimalInteger(value);
+  if (typeof value === 'string') return safeSignedDigitsOrNull(value);
   return isJsonNumber(value) ? readIntTruncatedOrNull(value) : null;
 }
 
 /** An integer as is, or a decimal text. */
 function lessonOf(value: JsonValue | undefined): number | null {
-  if (typeof value === 'string') return parseDecimalInteger(value);
+  if (typeof value === 'string') return safeSignedDigitsOrNull(value);
   return isJsonInteger(value) ? readIntOrNull(value) : null;
 }
 
 /** The course of a record for the pass marks: a text also counts by its digits alone ("12a" is 12). */
 function passCourseOf(value: JsonValue | undefined): number | null {
   if (typeof value === 'string') {
-    return parseDecimalInteger(value) ?? parseDecimalInteger(value.replace(/[^0-9]/g, ''));
+    return safeSignedDigitsOrNull(value) ?? safeSignedDigitsOrNull(value.replace(/[^0-9]/g, ''));
   }
   return integerOrTruncated(value);
 }
 
 function scoreOf(value: JsonValue | undefined): number {
-  if (typeof value === 'string') return parseDecimalInteger(value) ?? 0;
+  if (typeof value === 'string') return safeSignedDigitsOrNull(value) ?? 0;
   return (isJsonNumber(value) ? readIntTruncatedOrNull(value) : null) ?? 0;
 }
 
@@ -94,7 +94,7 @@ export function parseRecordTime(text: string): Date | null {
   if (text === '') return null;
   const iso = parseIsoDateTime(text);
   if (iso) return iso;
-  const millis = parseDecimalInteger(text);
+  const millis = safeSignedDigitsOrNull(text);
   return millis === null ? null : new Date(millis);
 }
 

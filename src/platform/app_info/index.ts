@@ -5,8 +5,6 @@ export interface AppInfo {
   versionName(): Promise<string>;
   /** The page's origin, such as "http://localhost:5180". */
   origin(): string;
-  /** What follows "#" in the page's address ("" for none), such as "page_test_scores?userId=42". */
-  startFragment(): string;
 }
 
 let current: AppInfo | undefined;

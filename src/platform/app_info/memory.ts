@@ -11,7 +11,6 @@ export class MemoryAppInfo implements AppInfo {
 
   version = __APP_VERSION__;
   pageOrigin = 'http://localhost:5180';
-  fragment = '';
 
   async versionName(): Promise<string> {
     return this.version;
@@ -19,10 +18,6 @@ export class MemoryAppInfo implements AppInfo {
 
   origin(): string {
     return this.pageOrigin;
-  }
-
-  startFragment(): string {
-    return this.fragment;
   }
 }
 

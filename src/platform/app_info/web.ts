@@ -7,6 +7,5 @@ export function installWeb(): void {
     // In the Android shell the installed package's version; in a browser the version built in.
     versionName: async () => (Capacitor.isNativePlatform() ? (await App.getInfo()).version : __APP_VERSION__),
     origin: () => window.location.origin,
-    startFragment: () => window.location.hash.replace(/^#/, ''),
   });
 }

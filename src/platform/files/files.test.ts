@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filesCases } from './conformance';
+import { filesCases } from './conformance.test_support';
 import { files, joinPath, normalizePath } from './index';
 import { installMemory, MemoryFiles } from './memory';
 

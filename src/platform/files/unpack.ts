@@ -138,7 +138,7 @@ function crc32Update(crc: number, bytes: Uint8Array): number {
   return c;
 }
 
-/** Messages between `web.ts` and `unpack_worker.ts`; one unpack runs at a time. */
+/** Messages between `unpack_client.ts` and `unpack_worker.ts`; one unpack runs at a time. */
 export type UnpackRequest =
   | { type: 'start'; archive: readonly string[]; dest: readonly string[] }
   /** The target of each entry as segments below `dest`, null for none. */

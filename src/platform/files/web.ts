@@ -18,7 +18,7 @@ import {
   type Dirs,
   type ParsedPath,
 } from './paths';
-import { entryTargets, type UnpackReply, type UnpackRequest } from './unpack';
+import { UnpackClient } from './unpack_client';
 
 type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
 
@@ -48,6 +48,9 @@ const parentPath = (p: ParsedPath): ParsedPath => ({
 /** Typed arrays over shared memory cannot be handed to a file stream. */
 const ownBuffer = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
   bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+
+// One client for every store, so unpacks take turns on one worker.
+let unpacker: UnpackClient | undefined;
 
 /**
  * Files on the Origin Private File System: each storage root is a top-level folder of the origin's
@@ -261,7 +264,7 @@ export class OpfsFiles implements Files {
     const archive = parsePath(archivePath);
     const dest = parsePath(destDir);
     if (isRoot(archive)) throw isADirectory(archive.path);
-    unpacker ??= new Unpacker();
+    unpacker ??= new UnpackClient();
     yield* unpacker.unpack(archive, dest, options.accept);
   }
 
@@ -382,88 +385,6 @@ async function replaceWith(
   const target = await targetParent.getFileHandle(name, { create: true });
   await (await source.getFile()).stream().pipeTo(await target.createWritable());
   await sourceParent.removeEntry(source.name);
-}
-
-let unpacker: Unpacker | undefined;
-
-/**
- * The unpack worker (`unpack_worker.ts`), started on first use and kept. It runs one unpack at a time;
- * a later one waits for its turn. It asks back which entries to write, so the name rules stay here.
- */
-class Unpacker {
-  private worker: Worker | undefined;
-  private turn: Promise<void> = Promise.resolve();
-  private onReply: ((reply: UnpackReply) => void) | undefined;
-
-  async *unpack(
-    archive: ParsedPath,
-    dest: ParsedPath,
-    accept: ((name: string) => boolean) | undefined,
-  ): AsyncGenerator<UnpackProgress> {
-    const before = this.turn;
-    let release = () => {};
-    this.turn = new Promise((resolve) => (release = resolve));
-    await before;
-    const inbox: UnpackReply[] = [];
-    let wake: (() => void) | undefined;
-    this.onReply = (reply) => {
-      inbox.push(reply);
-      wake?.();
-    };
-    const next = async (): Promise<UnpackReply> => {
-      while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      return inbox.shift()!;
-    };
-    const worker = this.started();
-    const send = (request: UnpackRequest) => worker.postMessage(request);
-    let settled = false;
-    try {
-      send({ type: 'start', archive: archive.segments, dest: dest.segments });
-      let reply = await next();
-      if (reply.type === 'error') settled = true;
-      if (reply.type !== 'names')
-        throw new Error(reply.type === 'error' ? reply.message : 'files: unpack failed');
-      const total = reply.names.length;
-      const targets = entryTargets(dest, reply.names, accept);
-      send({ type: 'targets', targets: targets.map((t) => t && t.segments.slice(dest.segments.length)) });
-      for (;;) {
-        reply = await next();
-        if (reply.type === 'entry') {
-          yield { handled: reply.handled, total };
-          send({ type: 'ack', handled: reply.handled });
-        } else if (reply.type === 'error') {
-          settled = true;
-          throw new Error(reply.message);
-        } else {
-          settled = true;
-          return;
-        }
-      }
-    } finally {
-      // Stopped early (or `accept` threw): wait until the worker has let go of every file.
-      if (!settled) {
-        send({ type: 'stop' });
-        for (let r = await next(); r.type === 'entry' || r.type === 'names'; r = await next());
-      }
-      this.onReply = undefined;
-      release();
-    }
-  }
-
-  private started(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./unpack_worker.ts', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', (event: MessageEvent<UnpackReply>) => this.onReply?.(event.data));
-    worker.addEventListener('error', (event: ErrorEvent) => {
-      // A worker that failed to start or crashed is replaced at the next unpack.
-      event.preventDefault();
-      worker.terminate();
-      if (this.worker === worker) this.worker = undefined;
-      this.onReply?.({ type: 'error', message: event.message || 'files: the unpack worker failed' });
-    });
-    this.worker = worker;
-    return worker;
-  }
 }
 
 export function installWeb(): void {

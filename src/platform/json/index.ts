@@ -5,15 +5,10 @@
  */
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import { parseDocument } from './parser';
+import type { JsonArray, JsonNumber, JsonObject, JsonValue } from './types';
 
 export { LosslessNumber };
-
-/** A JSON number: as parsed (its literal kept) or a plain JS number the app built. */
-export type JsonNumber = LosslessNumber | number;
-export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
-export type JsonArray = JsonValue[];
-/** A JSON object: string keys in the order they were written. */
-export type JsonObject = Map<string, JsonValue>;
+export type { JsonArray, JsonNumber, JsonObject, JsonValue };
 
 /** What `stringifyJson` accepts: JSON values, plus plain records for building bodies (undefined members are left out). */
 export type JsonInput = JsonValue | readonly JsonInput[] | ReadonlyMap<string, JsonInput> | JsonRecord;
@@ -29,16 +24,6 @@ export class JsonTypeError extends TypeError {
 /** Parses JSON text; a SyntaxError on malformed text. Numbers come back as LosslessNumbers. */
 export function parseJson(text: string): JsonValue {
   return parseDocument(text);
-}
-
-/** The object the JSON text holds; null for text that is not JSON or holds anything else. */
-export function parseObjectOrNull(text: string): JsonObject | null {
-  try {
-    const value = parseDocument(text);
-    return value instanceof Map ? (value as JsonObject) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** JSON text with no white space; parsed numbers are written in their kept form. */
@@ -213,4 +198,13 @@ export function readObject(value: unknown, name?: string): JsonObject {
 
 export function readObjectOrNull(value: unknown): JsonObject | null {
   return value instanceof Map ? (value as JsonObject) : null;
+}
+
+/** The JSON object a text holds; null when the text is not JSON or holds another kind of value. */
+export function parseObjectOrNull(text: string): JsonObject | null {
+  try {
+    return readObjectOrNull(parseJson(text));
+  } catch {
+    return null;
+  }
 }

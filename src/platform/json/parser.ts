@@ -1,5 +1,5 @@
 import { LosslessNumber } from 'lossless-json';
-import type { JsonArray, JsonObject, JsonValue } from './index';
+import type { JsonArray, JsonObject, JsonValue } from './types';
 
 // A strict JSON reader (RFC 8259). It exists because objects must come back as Maps: a plain object
 // would move integer-like keys ("9000", "3") to the front and lose the reply's key order. Numbers stay

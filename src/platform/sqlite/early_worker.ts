@@ -1,4 +1,4 @@
-import type { WorkerPort } from './web';
+import type { WorkerPort } from './protocol';
 
 /**
  * The SQLite worker, started by the page's first, tiny script so that the engine boots (its code, its

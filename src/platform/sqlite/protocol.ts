@@ -57,3 +57,13 @@ export type WorkerReply =
   | { id: number; ok: false; message: string; code: string | undefined };
 
 export type WorkerStatus = { ready: true; version: string } | { ready: false; message: string };
+
+/** The part of a Worker the transport uses. */
+export interface WorkerPort {
+  postMessage(message: WorkerCall): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent<WorkerReply | WorkerStatus>) => void,
+  ): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+}

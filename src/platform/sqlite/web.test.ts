@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SqliteError } from './index';
-import type { WorkerCall, WorkerReply, WorkerStatus } from './protocol';
+import type { WorkerCall, WorkerPort, WorkerReply, WorkerStatus } from './protocol';
 import { EarlyWorker } from './early_worker';
-import { WorkerTransport, type WorkerPort } from './web';
+import { WorkerTransport } from './web';
 
 /** A worker stand-in: records what was posted and lets the test answer. */
 class FakeWorker implements WorkerPort {

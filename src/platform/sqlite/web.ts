@@ -2,17 +2,7 @@ import { log } from '../log';
 import { startSqliteWorker } from './early_worker';
 import { SqliteClient } from './client';
 import { SqliteError, installSqlite } from './index';
-import type { Op, RequestOf, Results, Send, WorkerCall, WorkerReply, WorkerStatus } from './protocol';
-
-/** The part of a Worker the transport uses. */
-export interface WorkerPort {
-  postMessage(message: WorkerCall): void;
-  addEventListener(
-    type: 'message',
-    listener: (event: MessageEvent<WorkerReply | WorkerStatus>) => void,
-  ): void;
-  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
-}
+import type { Op, RequestOf, Results, Send, WorkerPort } from './protocol';
 
 interface Pending {
   resolve(result: unknown): void;

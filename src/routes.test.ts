@@ -1,11 +1,13 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { NavigatorState, pageRoute } from '../../core/navigator';
-import { replaceWithStudyPage, STUDY_MODES, studyModeOf, studyRoute, type StudyPageArgs } from './study_mode';
+import { NavigatorState, pageRoute } from './core/navigator';
+import { STUDY_MODES, studyModeOf } from './pages/study_modes';
+import type { StudyPageArgs } from './pages/study_page_args';
+import { loadStudyPage, replaceWithStudyPage, studyRoute } from './routes';
 
 /** What a study page of `mode` is constructed with: its component's name and its props in order. */
 async function constructed(key: (typeof STUDY_MODES)[number]['key'], courseType: number, lesson: number) {
-  const Page = await studyModeOf(key).loadPage();
+  const Page = await loadStudyPage(studyModeOf(key));
   const element = Page({ courseType, lesson }) as ReactElement<StudyPageArgs>;
   const type = element.type as { name: string };
   return { page: type.name, props: Object.entries(element.props) };

@@ -1,7 +1,7 @@
 import { test as base } from '@playwright/test';
 import { join } from 'node:path';
 import { createStandInServer } from '../../fake-server/server';
-import { standIn, type StandIn } from './stand_in';
+import { standIn, type StandIn } from './stand_in.test_support';
 
 /**
  * Every worker runs its own stand-in server (serving the built app from dist/), so tests in parallel

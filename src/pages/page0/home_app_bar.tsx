@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { AuthSession } from '../../auth_service';
+
+/** The home page's app bar: the way back when it was pushed, its title, and the account area. */
+export function HomeAppBar({ onBack, children }: { onBack: (() => void) | null; children: ReactNode }) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 0.5 }}>
+        {onBack && (
+          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, flexShrink: 0 }}>
+          词汇学习
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface AccountAreaProps {
+  /** The user whose progress is viewed, when the page shows another user's. */
+  viewed: { userId: number; email?: string } | null;
+  session: AuthSession | null;
+  /** A sign-in or registration request is running. */
+  busy: boolean;
+  onSignIn: () => void;
+  onRegister: () => void;
+  onPointsRules: () => void;
+  onSwitchUser: () => void;
+  onSignOut: () => void;
+}
+
+/** The account area of the app bar: the viewed user, the signed-in account, or sign-in and registration. */
+export function AccountArea({
+  viewed,
+  session,
+  busy,
+  onSignIn,
+  onRegister,
+  onPointsRules,
+  onSwitchUser,
+  onSignOut,
+}: AccountAreaProps) {
+  if (viewed !== null) {
+    const { userId, email } = viewed;
+    return (
+      <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
+        {`查看用户: ${email !== undefined && email !== '' ? email : `ID:${userId}`}`}
+      </Typography>
+    );
+  }
+  if (session === null) {
+    return (
+      <>
+        <Button color="inherit" disabled={busy} onClick={onSignIn}>
+          登录
+        </Button>
+        <Button color="inherit" disabled={busy} onClick={onRegister}>
+          注册
+        </Button>
+      </>
+    );
+  }
+  return (
+    <>
+      <Typography variant="body2" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+        {session.displayName}
+      </Typography>
+      <ButtonBase
+        aria-haspopup="dialog"
+        onClick={onPointsRules}
+        sx={{ px: 0.75, py: 0.5, borderRadius: 1, gap: 0.5, whiteSpace: 'nowrap' }}
+      >
+        <Typography variant="body2" component="span">
+          {session.displayTitle}
+        </Typography>
+        <Typography variant="body2" component="span">
+          {session.agentTypeEmoji}
+        </Typography>
+        <Typography variant="body2" component="span" sx={{ fontWeight: 700 }}>
+          {session.score}
+        </Typography>
+      </ButtonBase>
+      <Button color="inherit" size="small" sx={{ minWidth: 0 }} onClick={onSwitchUser}>
+        切换
+      </Button>
+      <Button color="inherit" size="small" sx={{ minWidth: 0 }} onClick={onSignOut}>
+        退出
+      </Button>
+    </>
+  );
+}
