@@ -47,7 +47,7 @@ import {
 } from './page0/course_selection';
 import { CountryFilterBar, CourseStrip, RegionSelect } from './page0/course_views';
 import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
-import { AccountArea, HomeAppBar } from './page0/home_app_bar';
+import { AccountArea, HomeAppBar, ScoresButton } from './page0/home_app_bar';
 import { detectRegionKey } from './page0/ip_country';
 import {
   flushScoresOfCompletedLesson,
@@ -77,6 +77,8 @@ export interface Page0CourseMenuProps {
   email?: string;
   /** Builds the route of a study page, handed in by the route table; without it no chip opens one. */
   studyRoute?: (mode: StudyMode, courseType: number, lesson: number) => Promise<Route<void>>;
+  /** Builds the route of the signed-in user's own test scores, handed in by the route table. */
+  ownScoresRoute?: () => Promise<Route<void>>;
 }
 
 type Launcher = (lesson: number) => Promise<void>;
@@ -630,6 +632,18 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     showMessage(removeFromHistory ? '已退出登录' : '请登录其他账号');
   }
 
+  // ——— Other pages ———
+
+  /** Opens the signed-in user's own test scores, also from a viewed user's page; nothing happens on return. */
+  async _openScores(): Promise<void> {
+    const ownScoresRoute = this.widget.ownScoresRoute;
+    if (ownScoresRoute === undefined) return;
+    const route = await ownScoresRoute();
+    const navigator = navigatorKey.current;
+    if (!this.mounted || !navigator) return;
+    void navigator.push(route);
+  }
+
   // ——— Default region ———
 
   async _determineDefaultCountryFromIP(): Promise<void> {
@@ -767,6 +781,11 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
           onPointsRules={() => s._showPointsRankRules()}
           onSwitchUser={() => s._showUserSwitcher()}
           onSignOut={() => void s._logout()}
+        />
+        <ScoresButton
+          onOpen={() =>
+            s._openScores().catch((e: unknown) => log(TAG, `Opening the test scores failed: ${e}`))
+          }
         />
       </HomeAppBar>
       {landscape ? (

@@ -4,11 +4,13 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AssessmentIcon from '@mui/icons-material/Assessment';
 import type { AuthSession } from '../../auth_service';
 
-/** The home page's app bar: the way back when it was pushed, its title, and the account area. */
+/** The home page's app bar: the way back when it was pushed, its title, the account area and the buttons. */
 export function HomeAppBar({ onBack, children }: { onBack: (() => void) | null; children: ReactNode }) {
   return (
     <AppBar position="static">
@@ -98,5 +100,16 @@ export function AccountArea({
         退出
       </Button>
     </>
+  );
+}
+
+/** The app-bar button that opens the signed-in user's own test scores. */
+export function ScoresButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <Tooltip title="查看测试成绩">
+      <IconButton aria-label="查看测试成绩" onClick={onOpen}>
+        <AssessmentIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
