@@ -22,7 +22,9 @@ export const loadHomePage = async (): Promise<void> => {
 /** The home page, whose code `loadHomePage` has loaded, handed the pages it opens. */
 export function HomePage() {
   const Page0CourseMenu = homePageModule?.Page0CourseMenu;
-  return Page0CourseMenu ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute }) : null;
+  return Page0CourseMenu
+    ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute, ownReviewWordsRoute })
+    : null;
 }
 
 // ——— The test-score page ———
@@ -31,6 +33,14 @@ export function HomePage() {
 export async function ownScoresRoute(): Promise<Route<void>> {
   const { PageTestScores } = await import('./pages/page_test_scores');
   return pageRoute<void>(() => createElement(PageTestScores), { name: 'page_test_scores' });
+}
+
+// ——— The review-word page ———
+
+/** The signed-in user's own smart-review words; its code is loaded on demand. */
+export async function ownReviewWordsRoute(): Promise<Route<void>> {
+  const { PageUserReviewWords } = await import('./pages/page_user_review');
+  return pageRoute<void>(() => createElement(PageUserReviewWords), { name: 'page_user_review' });
 }
 
 // ——— The study pages ———

@@ -86,7 +86,7 @@ export function localPart(email: string): string {
 const optionalText = (value: JsonValue | null): string | null => (value === null ? null : textForm(value));
 
 /** true, the number 1 or the text "1". */
-const lenientFlag = (value: JsonValue | null): boolean =>
+export const lenientFlag = (value: JsonValue | null): boolean =>
   value === true || value === '1' || isJsonNumberEqual(value, 1);
 
 /** A number cut to an integer; absent gives 0, anything else fails. */
@@ -200,11 +200,21 @@ export class AuthSession {
   }
 }
 
+/** The same record with one stored field changed; every other field is kept. */
+function withStoredField(session: AuthSession, key: string, value: JsonValue): AuthSession {
+  const json = session.toJson();
+  json.set(key, value);
+  return AuthSession.fromJson(json);
+}
+
 /** The same record with another score. */
 export function withScore(session: AuthSession, score: number): AuthSession {
-  const json = session.toJson();
-  json.set('score', score);
-  return AuthSession.fromJson(json);
+  return withStoredField(session, 'score', score);
+}
+
+/** The same record with the server's monitoring flag. */
+export function withMonitored(session: AuthSession, monitored: boolean): AuthSession {
+  return withStoredField(session, 'is_monitored', monitored);
 }
 
 /**

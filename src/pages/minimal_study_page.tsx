@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../core/navigator';
 import type { ScoreDomain } from '../test_score_sync';
 import { LessonWordList } from '../widgets/lesson_word_list';
+import { useLiveStatusReport } from './live_status_report';
 import { studyModeOf } from './study_modes';
 import { useNextStudyPage, type StudyNextStep } from './study_page_args';
 
@@ -29,6 +30,7 @@ export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: M
   const route = useRoute();
   const openNext = useNextStudyPage();
   const studyMode = studyModeOf(mode);
+  useLiveStatusReport(studyMode.route, { courseType, lesson });
 
   const go = (step: StudyNextStep) => {
     const navigator = route.navigator;

@@ -10,7 +10,9 @@ import type { JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import type { PreferenceKey } from '../platform/preferences/key';
 import { IPMonitorService } from '../services/ip_monitor_service';
+import { MENU_ROUTE } from '../services/live_status_service';
 import { RouterGuardService } from '../services/router_guard_service';
+import { ReviewService } from '../review_service';
 import { TestScoreSync, type ScoreDomain } from '../test_score_sync';
 import { errorMessage } from '../utils/error_message';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
@@ -47,7 +49,7 @@ import {
 } from './page0/course_selection';
 import { CountryFilterBar, CourseStrip, RegionSelect } from './page0/course_views';
 import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
-import { AccountArea, HomeAppBar, ScoresButton } from './page0/home_app_bar';
+import { AccountArea, HomeAppBar, ReviewWordsButton, ScoresButton } from './page0/home_app_bar';
 import { detectRegionKey } from './page0/ip_country';
 import {
   flushScoresOfCompletedLesson,
@@ -63,6 +65,7 @@ import { dynamicCountriesMap, regionChoices, savedRegion, SELECTED_COUNTRY_KEY }
 import { localScoreRecords, passRecordsOf, scoreListKeyOf } from './page0/score_records';
 import { ScrollController } from './page0/scroll_controller';
 import { withTimeout } from './page0/with_timeout';
+import { useLiveStatusReport } from './live_status_report';
 import { STUDY_MODES, studyModeOf, type StudyMode } from './study_modes';
 
 export type { CourseEntry } from './page0/course_list';
@@ -79,6 +82,8 @@ export interface Page0CourseMenuProps {
   studyRoute?: (mode: StudyMode, courseType: number, lesson: number) => Promise<Route<void>>;
   /** Builds the route of the signed-in user's own test scores, handed in by the route table. */
   ownScoresRoute?: () => Promise<Route<void>>;
+  /** Builds the route of the signed-in user's own smart-review words, handed in by the route table. */
+  ownReviewWordsRoute?: () => Promise<Route<void>>;
 }
 
 type Launcher = (lesson: number) => Promise<void>;
@@ -326,6 +331,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       await this._withTimeout(this._saveSelected(courseType), COURSE_TAP_SAVE_TIMEOUT_MS);
       await this._withTimeout(this._loadLessonCount(), COURSE_TAP_LOAD_TIMEOUT_MS);
       await this._withTimeout(this._loadPassStatus(), COURSE_TAP_LOAD_TIMEOUT_MS);
+      ReviewService.syncPendingReviews().catch((e: unknown) => log('', `Sync pending reviews failed: ${e}`));
       TestScoreSync.flushPending().catch((e: unknown) => log('', `Sync pending scores failed: ${e}`));
     } catch (e) {
       log(TAG, `Course switch failed for ${courseType}: ${e}\n${stackOf(e)}`);
@@ -644,6 +650,20 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     void navigator.push(route);
   }
 
+  /** Opens the signed-in user's own smart-review words, also from a viewed user's page. */
+  async _openUserReview(): Promise<void> {
+    const ownReviewWordsRoute = this.widget.ownReviewWordsRoute;
+    if (ownReviewWordsRoute === undefined) return;
+    if ((await AuthService.loadSession()) === null) {
+      if (this.mounted) showMessage('请先登录账号，再查看智能复习词表。');
+      return;
+    }
+    const route = await ownReviewWordsRoute();
+    const navigator = navigatorKey.current;
+    if (!this.mounted || !navigator) return;
+    void navigator.push(route);
+  }
+
   // ——— Default region ———
 
   async _determineDefaultCountryFromIP(): Promise<void> {
@@ -766,6 +786,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
   const route = useRoute();
   const canGoBack = route.navigator !== null && route.navigator.routes[0] !== route;
   const { userId, email } = s.widget;
+  useLiveStatusReport(MENU_ROUTE, {}, { onlyOnTop: true });
 
   return (
     <Box
@@ -781,6 +802,11 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
           onPointsRules={() => s._showPointsRankRules()}
           onSwitchUser={() => s._showUserSwitcher()}
           onSignOut={() => void s._logout()}
+        />
+        <ReviewWordsButton
+          onOpen={() =>
+            s._openUserReview().catch((e: unknown) => log(TAG, `Opening the review words failed: ${e}`))
+          }
         />
         <ScoresButton
           onOpen={() =>

@@ -27,6 +27,7 @@ import {
 } from '../course_resource_service';
 import { showDialog, useRoute, type Route } from '../core/navigator';
 import { PageState, usePageState } from '../core/page_state';
+import { LiveStatusService, MENU_ROUTE } from '../services/live_status_service';
 import { errorMessage } from '../utils/error_message';
 
 /** What the dialog needs of the screen that opens it: whether it is still shown. */
@@ -288,6 +289,7 @@ export class _CourseResourceDialogState extends PageState<CourseResourceDialogPr
       this._isDownloading = false;
       this._currentProgress = null;
     });
+    void LiveStatusService.report(MENU_ROUTE);
   }
 }
 

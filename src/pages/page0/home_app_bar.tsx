@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssessmentIcon from '@mui/icons-material/Assessment';
+import PsychologyIcon from '@mui/icons-material/Psychology';
 import type { AuthSession } from '../../auth_service';
 
 /** The home page's app bar: the way back when it was pushed, its title, the account area and the buttons. */
@@ -109,6 +110,17 @@ export function ScoresButton({ onOpen }: { onOpen: () => void }) {
     <Tooltip title="查看测试成绩">
       <IconButton aria-label="查看测试成绩" onClick={onOpen}>
         <AssessmentIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The app-bar button that opens the signed-in user's own smart-review words. */
+export function ReviewWordsButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <Tooltip title="我的智能复习词表">
+      <IconButton aria-label="我的智能复习词表" onClick={onOpen}>
+        <PsychologyIcon />
       </IconButton>
     </Tooltip>
   );
