@@ -1,5 +1,6 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
 import { seedCustomCourses } from './api/custom_content';
+import { liveStatusOf } from './api/live_status';
 import { HttpError, isRecord, jsonBody, jsonReply } from './http';
 import { PATHS } from './paths';
 import { isUnder, type RouteScope } from './router';
@@ -127,6 +128,10 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
       if (!isRecord(body.fields)) throw new HttpError(400, 'fields: expected an object');
       const account = state.updateUser(namedUser(state, body).id, body.fields);
       return jsonReply({ ok: 1, user: publicUser(account) });
+    })
+    .route('POST', '/live-status', (req) => {
+      const account = namedUser(state, jsonBody(req));
+      return jsonReply({ ok: 1, live: liveStatusOf(state, account.id) });
     })
     .route('POST', '/token', (req) => {
       const account = namedUser(state, jsonBody(req));

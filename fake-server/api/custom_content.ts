@@ -57,7 +57,7 @@ function sampleContent() {
 }
 
 /** The words of a lesson of a sample course. */
-function sampleLesson(courseType: number, lesson: number): string[] {
+export function sampleLesson(courseType: number, lesson: number): string[] {
   const words = sampleContent().lessons.get(`${courseType}/${lesson}`);
   if (!words) throw new Error(`no sample lesson ${courseType}/${lesson}`);
   return [...words];

@@ -4,6 +4,8 @@ import { registerCourseMetaRoutes } from './course_meta';
 import { registerCourseResourceRoutes } from './course_resource';
 import { registerCustomContentRoutes } from './custom_content';
 import { registerIpGeoRoutes } from './ipgeo';
+import { registerLiveStatusRoutes } from './live_status';
+import { registerReviewRoutes } from './review';
 import type { EndpointFamily, StandInScopes } from './scopes';
 import { registerVocabRoutes } from './vocab';
 
@@ -15,6 +17,8 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerCourseMetaRoutes,
   registerCourseResourceRoutes,
   registerCustomContentRoutes,
+  registerLiveStatusRoutes,
+  registerReviewRoutes,
 ];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {
