@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext } from '@playwright/test';
 import type { AccountFields, PublicUser } from '../../fake-server/accounts';
 import type { CustomCourseSeed } from '../../fake-server/api/custom_content';
+import type { LiveStatus } from '../../fake-server/api/live_status';
 import { PATHS } from '../../fake-server/paths';
 import type { LoggedRequest, ScriptInput } from '../../fake-server/state';
 
@@ -30,6 +31,8 @@ export interface StandIn {
   expireToken(token: string): Promise<void>;
   /** A fresh bearer token for an account, as if it had signed in. */
   token(user: UserRef): Promise<{ token: string; user: PublicUser }>;
+  /** The account's last live-status report, or null. */
+  liveStatus(user: UserRef): Promise<LiveStatus | null>;
 }
 
 export function standIn(request: APIRequestContext): StandIn {
@@ -61,5 +64,6 @@ export function standIn(request: APIRequestContext): StandIn {
       await call('POST', 'expire-token', { token });
     },
     token: (user) => call('POST', 'token', user),
+    liveStatus: async (user) => (await call<{ live: LiveStatus | null }>('POST', 'live-status', user)).live,
   };
 }
