@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey, NavigatorHost, pageRoute } from '../core/navigator';
 import { appTheme } from '../core/theme';
 import { MemoryLog } from '../platform/log/memory';
-import { ownScoresRoute } from '../routes';
+import { AuthService, AuthSession } from '../auth_service';
+import { SnackBarHost } from '../core/snack_bar';
+import { ReviewService } from '../review_service';
+import { ownReviewWordsRoute, ownScoresRoute } from '../routes';
+import { LiveStatusService } from '../services/live_status_service';
 import { _Page0CourseMenuState, Page0CourseMenu, type Page0CourseMenuProps } from './page0_course_menu';
 
 beforeEach(() => {
@@ -61,8 +65,12 @@ describe('the test-score button', () => {
   }
 
   it.each([
-    ['the own page', {}, ['返回', '登录', '注册', '查看测试成绩']],
-    ["a viewed user's page", { userId: 42, email: 'kid@lexorin.test' }, ['返回', '查看测试成绩']],
+    ['the own page', {}, ['返回', '登录', '注册', '我的智能复习词表', '查看测试成绩']],
+    [
+      "a viewed user's page",
+      { userId: 42, email: 'kid@lexorin.test' },
+      ['返回', '我的智能复习词表', '查看测试成绩'],
+    ],
   ])(
     "follows the account area on %s and opens the signed-in user's own scores",
     async (_, props, buttons) => {
@@ -84,5 +92,38 @@ describe('the test-score button', () => {
     await act(async () => within(bar).getByRole('button', { name: '查看测试成绩' }).click());
     expect(navigatorKey.current?.routes.map((r) => r.name)).toEqual(['/', 'home']);
     expect(MemoryLog.lines).toContain('[P0] Opening the test scores failed: Error: offline');
+  });
+});
+
+describe('the review-word button', () => {
+  async function pushHome(props: Page0CourseMenuProps) {
+    render(
+      <ThemeProvider theme={appTheme}>
+        <NavigatorHost home={null} />
+        <SnackBarHost />
+      </ThemeProvider>,
+    );
+    await act(async () => {
+      void navigatorKey.current?.push(pageRoute(() => <Page0CourseMenu {...props} />, { name: 'home' }));
+    });
+    return appBars().at(-1)!;
+  }
+
+  it('asks a signed-out user to sign in and opens nothing', async () => {
+    const bar = await pushHome({ ownReviewWordsRoute });
+    await act(async () => within(bar).getByRole('button', { name: '我的智能复习词表' }).click());
+    expect(await screen.findByText('请先登录账号，再查看智能复习词表。')).toBeTruthy();
+    expect(navigatorKey.current?.routes.map((r) => r.name)).toEqual(['/', 'home']);
+  });
+
+  it("opens the signed-in user's own list, also from a viewed user's page", async () => {
+    // No server here: the list comes back empty and the live status stays on the device.
+    vi.spyOn(ReviewService, 'fetchMyReviewList').mockResolvedValue([]);
+    vi.spyOn(LiveStatusService, 'report').mockResolvedValue();
+    await AuthService.saveSession(new AuthSession({ userId: 7, nickname: '小丽', email: 'c@x', token: 't' }));
+    const bar = await pushHome({ userId: 42, email: 'kid@lexorin.test', ownReviewWordsRoute });
+    await act(async () => within(bar).getByRole('button', { name: '我的智能复习词表' }).click());
+    expect(await screen.findByRole('heading', { name: '我的智能复习词表' })).toBeTruthy();
+    expect(navigatorKey.current?.routes.map((r) => r.name)).toEqual(['/', 'home', 'page_user_review']);
   });
 });
