@@ -17,6 +17,7 @@ import {
 import { log } from './platform/log';
 import type { SqlRow, SqlValue } from './platform/sqlite';
 import { textOf } from './db/values';
+import { queuedRuns } from './utils/queued_runs';
 
 const TAG = '[ReviewService] ';
 /** What the review-word page and a manager's view ask for. */
@@ -53,10 +54,7 @@ function replyError(response: HttpResponse): string | null {
 }
 
 export class ReviewService {
-  /** The run that has not started yet; a new call joins it, as it will read the queue afresh. */
-  private static _waitingSync: Promise<void> | null = null;
-  /** Settles when the latest run has ended; the next one starts only then. */
-  private static _syncTail: Promise<void> = Promise.resolve();
+  private static readonly _syncs = queuedRuns(() => ReviewService._syncOnce());
 
   /** Sends one smart-review answer; queues it when the server does not take it. Fails only when queueing fails. */
   static async reportSmartResult(
@@ -99,14 +97,7 @@ export class ReviewService {
    * the queue when it starts and deleting what it sent, so no answer is sent twice by overlapping runs.
    */
   static syncPendingReviews(): Promise<void> {
-    if (ReviewService._waitingSync) return ReviewService._waitingSync;
-    const run = ReviewService._syncTail.then(() => {
-      ReviewService._waitingSync = null;
-      return ReviewService._syncOnce();
-    });
-    ReviewService._waitingSync = run;
-    ReviewService._syncTail = run;
-    return run;
+    return ReviewService._syncs();
   }
 
   private static async _syncOnce(): Promise<void> {

@@ -17,6 +17,7 @@ import { log } from './platform/log';
 import { preferences, type PreferenceValue } from './platform/preferences';
 import { boolKey, intKey, textListKey } from './platform/preferences/key';
 import { safeSignedDigitsOrNull } from './utils/integer_text';
+import { queuedRuns } from './utils/queued_runs';
 import { localIsoTimestamp } from './utils/local_time';
 
 const TAG = '[TestScoreSync] ';
@@ -135,10 +136,7 @@ async function storeTotalFor(userId: number, total: number): Promise<void> {
 
 /** Keeps each test's score on the device under its user, queues it and uploads the queue. */
 export class TestScoreSync {
-  /** The flush that has not started yet; a new call joins it, as it will read the queue afresh. */
-  private static _waitingFlush: Promise<void> | null = null;
-  /** Settles when the latest flush has ended; the next one starts only then. */
-  private static _flushTail: Promise<void> = Promise.resolve();
+  private static readonly _flushes = queuedRuns(() => TestScoreSync._flushOnce());
 
   static get _vocabBase(): string {
     return apiUrl('/vocab');
@@ -187,14 +185,7 @@ export class TestScoreSync {
    * another: each reads the queue when it starts and removes exactly what it sent.
    */
   static flushPending(): Promise<void> {
-    if (TestScoreSync._waitingFlush) return TestScoreSync._waitingFlush;
-    const flush = TestScoreSync._flushTail.then(() => {
-      TestScoreSync._waitingFlush = null;
-      return TestScoreSync._flushOnce();
-    });
-    TestScoreSync._waitingFlush = flush;
-    TestScoreSync._flushTail = flush.catch(() => undefined);
-    return flush;
+    return TestScoreSync._flushes();
   }
 
   private static async _flushOnce(): Promise<void> {

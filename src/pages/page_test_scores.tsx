@@ -1,17 +1,10 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { green, orange } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { AuthService } from '../auth_service';
-import { useRoute } from '../core/navigator';
 import { PageState, usePageState } from '../core/page_state';
 import { DatabaseHelper } from '../db_helper';
 import {
@@ -26,6 +19,7 @@ import { log } from '../platform/log';
 import { TestScoreSync } from '../test_score_sync';
 import { safeSignedDigitsOrNull } from '../utils/integer_text';
 import { localDateTimeText, parseIsoDateTime } from '../utils/local_time';
+import { RecordPageAppBar } from '../widgets/record_page_app_bar';
 import { PASS_MARK } from './page0/pass_status';
 import { localScoreRecords, scoreListKeyOf } from './page0/score_records';
 
@@ -262,26 +256,11 @@ function ScoreCard({
 
 /** A user's test results per lesson: the signed-in user's own, or, given a user id, that user's from the server. */
 export function PageTestScores(props: PageTestScoresProps) {
-  const route = useRoute();
   const s = usePageState(() => new _PageTestScoresState(props), props);
   const title = props.email === undefined ? '测试成绩' : `测试成绩 - ${props.email}`;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => void route.navigator?.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
-            {title}
-          </Typography>
-          <Tooltip title="刷新">
-            <IconButton aria-label="刷新" onClick={() => void s._loadScores()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <RecordPageAppBar title={title} onRefresh={() => void s._loadScores()} />
       {s._isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="加载中" />

@@ -1,19 +1,14 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { AuthService } from '../auth_service';
 import { apiUrl } from '../core/server_api';
-import { useRoute } from '../core/navigator';
 import { PageState, usePageState } from '../core/page_state';
 import { DatabaseHelper } from '../db_helper';
 import { isNotEmpty, textOf } from '../db/values';
@@ -38,6 +33,7 @@ import { SmartAudioPlayer, type Accent } from '../smart_audio_player';
 import { safeSignedDigitsOrNull } from '../utils/integer_text';
 import { errorMessage } from '../utils/error_message';
 import { CourseSmartImage } from '../widgets/course_smart_widgets';
+import { RecordPageAppBar } from '../widgets/record_page_app_bar';
 
 export interface PageUserReviewWordsProps {
   /** A user whose list a manager views; without it, the signed-in learner's own list. */
@@ -205,9 +201,9 @@ export class _PageUserReviewWordsState extends PageState<PageUserReviewWordsProp
     courseType: JsonValue | undefined,
     lesson: JsonValue | undefined,
   ) {
-    const player = this._player;
-    if (!player) return;
-    void SmartAudioPlayer.playSmartAudio(accent, integerOf(courseType), integerOf(lesson), 1, player, word);
+    this._play((player) =>
+      SmartAudioPlayer.playSmartAudio(accent, integerOf(courseType), integerOf(lesson), 1, player, word),
+    );
   }
 
   _playExampleAudioSmart(
@@ -216,9 +212,14 @@ export class _PageUserReviewWordsState extends PageState<PageUserReviewWordsProp
     courseType: JsonValue | undefined,
     lesson: JsonValue | undefined,
   ) {
-    const player = this._player;
-    if (!player) return;
-    void SmartAudioPlayer.playExampleAudio(accent, integerOf(courseType), 1, integerOf(lesson), player, word);
+    this._play((player) =>
+      SmartAudioPlayer.playExampleAudio(accent, integerOf(courseType), 1, integerOf(lesson), player, word),
+    );
+  }
+
+  /** Each play replaces what the page's player was playing; a recording not found changes nothing. */
+  private _play(start: (player: AudioPlayer) => Promise<boolean>): void {
+    if (this._player) void start(this._player);
   }
 }
 
@@ -378,34 +379,16 @@ function ReviewBody({ s }: { s: _PageUserReviewWordsState }) {
 
 /** A learner's smart-review words: the signed-in learner's own, or, given a user id, that user's. */
 export function PageUserReviewWords(props: PageUserReviewWordsProps) {
-  const route = useRoute();
   const s = usePageState(() => new _PageUserReviewWordsState(props), props);
   const { userId, email } = props;
   const title = userId === undefined ? '我的智能复习词表' : `智能复习 - ${email ?? `ID:${userId}`}`;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => void route.navigator?.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.25 }}>
-              {title}
-            </Typography>
-            {!s._isLoading && (
-              <Typography variant="caption" component="div" sx={{ opacity: 0.85 }}>
-                {`已加载 ${s._rows.length} 条`}
-              </Typography>
-            )}
-          </Box>
-          <Tooltip title="刷新">
-            <IconButton aria-label="刷新" onClick={() => void s._load()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <RecordPageAppBar
+        title={title}
+        subtitle={s._isLoading ? null : `已加载 ${s._rows.length} 条`}
+        onRefresh={() => void s._load()}
+      />
       <ReviewBody s={s} />
     </Box>
   );

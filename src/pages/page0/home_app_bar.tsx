@@ -104,24 +104,23 @@ export function AccountArea({
   );
 }
 
-/** The app-bar button that opens the signed-in user's own test scores. */
-export function ScoresButton({ onOpen }: { onOpen: () => void }) {
+/** An icon button of the app bar, named by its tooltip. */
+function AppBarIconButton({ label, icon, onOpen }: { label: string; icon: ReactNode; onOpen: () => void }) {
   return (
-    <Tooltip title="查看测试成绩">
-      <IconButton aria-label="查看测试成绩" onClick={onOpen}>
-        <AssessmentIcon />
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onOpen}>
+        {icon}
       </IconButton>
     </Tooltip>
   );
 }
 
+/** The app-bar button that opens the signed-in user's own test scores. */
+export function ScoresButton({ onOpen }: { onOpen: () => void }) {
+  return <AppBarIconButton label="查看测试成绩" icon={<AssessmentIcon />} onOpen={onOpen} />;
+}
+
 /** The app-bar button that opens the signed-in user's own smart-review words. */
 export function ReviewWordsButton({ onOpen }: { onOpen: () => void }) {
-  return (
-    <Tooltip title="我的智能复习词表">
-      <IconButton aria-label="我的智能复习词表" onClick={onOpen}>
-        <PsychologyIcon />
-      </IconButton>
-    </Tooltip>
-  );
+  return <AppBarIconButton label="我的智能复习词表" icon={<PsychologyIcon />} onOpen={onOpen} />;
 }
