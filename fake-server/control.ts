@@ -1,5 +1,6 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
 import { seedCustomCourses } from './api/custom_content';
+import { seedStudentTasks } from './api/student_tasks';
 import { HttpError, isRecord, jsonBody, jsonReply } from './http';
 import { PATHS } from './paths';
 import { isUnder, type RouteScope } from './router';
@@ -61,7 +62,8 @@ type Seeder = (state: StandInState, records: unknown[]) => unknown[];
 
 /**
  * Seed records by kind. Users: an existing e-mail updates that account; a new one without a
- * password gets the demo password, so tests can sign it in. Custom courses: see `seedCustomCourses`.
+ * password gets the demo password, so tests can sign it in. Custom courses: see `seedCustomCourses`;
+ * student tasks: `seedStudentTasks`.
  */
 const SEEDERS: Record<string, Seeder> = {
   users: (state, records) =>
@@ -74,6 +76,7 @@ const SEEDERS: Record<string, Seeder> = {
       return { id: account.id, email: account.email };
     }),
   custom_courses: seedCustomCourses,
+  student_tasks: seedStudentTasks,
 };
 
 /** The test-steering API: reset, seed, scripted replies, the request log, tokens and account flags. */

@@ -7,6 +7,7 @@ import { pageRoute, type Route } from './core/navigator';
 import { log } from './platform/log';
 import { STUDY_SETTINGS, studyModeOf, type StudyMode, type StudySettingsOf } from './pages/study_modes';
 import { NextStudyPageContext, type OpenNextStudyPage, type StudyPageArgs } from './pages/study_page_args';
+import type { Textbook } from './models/textbook_model';
 import type { ScoreDomain } from './test_score_sync';
 
 // ——— The home page ———
@@ -22,7 +23,9 @@ export const loadHomePage = async (): Promise<void> => {
 /** The home page, whose code `loadHomePage` has loaded, handed the pages it opens. */
 export function HomePage() {
   const Page0CourseMenu = homePageModule?.Page0CourseMenu;
-  return Page0CourseMenu ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute }) : null;
+  return Page0CourseMenu
+    ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute, textbookReadRoute })
+    : null;
 }
 
 // ——— The test-score page ———
@@ -31,6 +34,19 @@ export function HomePage() {
 export async function ownScoresRoute(): Promise<Route<void>> {
   const { PageTestScores } = await import('./pages/page_test_scores');
   return pageRoute<void>(() => createElement(PageTestScores), { name: 'page_test_scores' });
+}
+
+// ——— The textbook reader ———
+
+/** The textbook reader on `initialPage` of `textbook`; its code is loaded on demand. */
+export async function textbookReadRoute(
+  textbook: Textbook,
+  initialPage: number | null,
+): Promise<Route<void>> {
+  const { Page9TextbookRead } = await import('./pages/page9_textbook_read');
+  return pageRoute<void>(() => createElement(Page9TextbookRead, { textbook, initialPage }), {
+    name: 'page9_textbook_read',
+  });
 }
 
 // ——— The study pages ———

@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext } from '@playwright/test';
 import type { AccountFields, PublicUser } from '../../fake-server/accounts';
 import type { CustomCourseSeed } from '../../fake-server/api/custom_content';
+import type { StudentTaskSeed } from '../../fake-server/api/student_tasks';
 import { PATHS } from '../../fake-server/paths';
 import type { LoggedRequest, ScriptInput } from '../../fake-server/state';
 
@@ -10,6 +11,7 @@ export type SeedUser = AccountFields & { email: string };
 export interface SeedRecords {
   users?: SeedUser[];
   custom_courses?: CustomCourseSeed[];
+  student_tasks?: StudentTaskSeed[];
 }
 
 export type UserRef = { id: number } | { email: string };

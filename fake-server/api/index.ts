@@ -5,6 +5,7 @@ import { registerCourseResourceRoutes } from './course_resource';
 import { registerCustomContentRoutes } from './custom_content';
 import { registerIpGeoRoutes } from './ipgeo';
 import type { EndpointFamily, StandInScopes } from './scopes';
+import { registerStudentTaskRoutes } from './student_tasks';
 import { registerVocabRoutes } from './vocab';
 
 /** Every endpoint family the stand-in answers; a new family adds its register function here. */
@@ -15,6 +16,7 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerCourseMetaRoutes,
   registerCourseResourceRoutes,
   registerCustomContentRoutes,
+  registerStudentTaskRoutes,
 ];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {

@@ -4,9 +4,10 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { AuthService, type AuthSession, type LoginHistoryEntry } from '../auth_service';
 import { CourseIntroService } from '../course_intro_service';
 import { CourseResourceService } from '../course_resource_service';
-import { navigatorKey, showDialog, useRoute, type Route } from '../core/navigator';
+import { dialogRoute, navigatorKey, showDialog, useRoute, type Route } from '../core/navigator';
 import { PageState, usePageState, type Timer } from '../core/page_state';
-import type { JsonObject } from '../platform/json';
+import { textbookOf, type Textbook } from '../models/textbook_model';
+import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
 import type { PreferenceKey } from '../platform/preferences/key';
 import { IPMonitorService } from '../services/ip_monitor_service';
@@ -62,6 +63,20 @@ import { PointsRankDialog } from './page0/points_rank_dialog';
 import { dynamicCountriesMap, regionChoices, savedRegion, SELECTED_COUNTRY_KEY } from './page0/region';
 import { localScoreRecords, passRecordsOf, scoreListKeyOf } from './page0/score_records';
 import { ScrollController } from './page0/scroll_controller';
+import { LESSON_GRID_GAP, LESSON_TILE_HEIGHT, lessonGridColumns } from './page0/strip_and_grid';
+import {
+  findCourse,
+  firstIncompleteMode,
+  getCourseCover,
+  isTextbookTask,
+  taskCourseType,
+  taskLesson,
+  taskText,
+  textbookIdOf,
+  type StudentTask,
+} from './page0/student_tasks';
+import { fetchStudentTaskLists } from './page0/student_tasks_api';
+import { StudentTasksDialog, TaskCover, TasksButton } from './page0/student_tasks_views';
 import { withTimeout } from './page0/with_timeout';
 import { STUDY_MODES, studyModeOf, type StudyMode } from './study_modes';
 
@@ -69,6 +84,13 @@ export type { CourseEntry } from './page0/course_list';
 
 const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
 const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
+const STUDENT_TASKS_REFRESH_MS = 60_000;
+/** On a viewed user's page, the wait after selecting a task's course before its lesson is marked. */
+const TASK_HIGHLIGHT_DELAY_MS = 250;
+const TASK_HIGHLIGHT_MS = 3000;
+const TASK_SCROLL_MS = 500;
+/** One row of the lesson grid: a tile and the gap below it. */
+const LESSON_ROW_HEIGHT = LESSON_TILE_HEIGHT + LESSON_GRID_GAP;
 
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
@@ -79,6 +101,8 @@ export interface Page0CourseMenuProps {
   studyRoute?: (mode: StudyMode, courseType: number, lesson: number) => Promise<Route<void>>;
   /** Builds the route of the signed-in user's own test scores, handed in by the route table. */
   ownScoresRoute?: () => Promise<Route<void>>;
+  /** Builds the route of the textbook reader on a page, handed in by the route table. */
+  textbookReadRoute?: (textbook: Textbook, initialPage: number | null) => Promise<Route<void>>;
 }
 
 type Launcher = (lesson: number) => Promise<void>;
@@ -106,8 +130,8 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   /** Badge number of the student-task button. */
   _uniqueBookCount = 0;
   /** The student's tasks as the server lists them. */
-  _pendingTasks: JsonObject[] = [];
-  _completedTasks: JsonObject[] = [];
+  _pendingTasks: StudentTask[] = [];
+  _completedTasks: StudentTask[] = [];
   /** The horizontal course strip. */
   readonly _courseScrollController = new ScrollController();
   /** The vertical lesson area. */
@@ -126,6 +150,8 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
    * region map would start the detection again on its own reload, so it runs once per page life.
    */
   private _regionSettled = false;
+  /** The tasks dialog while it is open. */
+  private _tasksDialog: Route | null = null;
   /** Lessons whose bonus point is being settled right now, by their settled-flag key. */
   private readonly _settlingLessons = new Set<string>();
   /** The launcher of each mode, built once; each finds its method at the tap. */
@@ -143,6 +169,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     super.initState();
     // A sign-out started elsewhere (the network guard's) must not leave the account on show here.
     this.addDisposer(AuthService.onSignedOut(() => this._onSignedOutElsewhere()));
+    this.addDisposer(lifecycle().onResume(() => this._onAppResumed()));
     void this._init();
   }
 
@@ -174,6 +201,13 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       });
     }
     if (this._authSession) void this._syncDataInBackground();
+    this._startStudentTasksTimer();
+  }
+
+  /** Back in the foreground: only the tasks are fetched again. */
+  private _onAppResumed(): void {
+    log(TAG, 'App resumed, fetching student tasks...');
+    void this._fetchStudentTasks();
   }
 
   private _seedDefaultCaches(): Promise<void> {
@@ -203,6 +237,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       });
     }
     await this._loadPassStatus();
+    void this._fetchStudentTasks();
   }
 
   async _syncDataInBackground(): Promise<void> {
@@ -435,6 +470,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     await this._loadPassStatus();
     if (!this.mounted) return;
     void this._checkLessonCompletionAndUpload(lesson);
+    void this._fetchStudentTasks();
   }
 
   /** True when the lesson's resources are on the device or were downloaded now. */
@@ -491,9 +527,147 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     );
   }
 
-  /** Tells the server the lesson's task is done; any failure is only logged. */
-  _reportTaskCompleted(courseType: number, lesson: number): Promise<void> {
-    return reportTaskCompleted(courseType, lesson);
+  /** Tells the server the lesson's task is done, then fetches the tasks again; any failure is only logged. */
+  async _reportTaskCompleted(courseType: number, lesson: number): Promise<void> {
+    if (await reportTaskCompleted(courseType, lesson)) await this._fetchStudentTasks();
+  }
+
+  // ——— Student tasks ———
+
+  /** Fetches the tasks of the page's learner; a failure leaves the lists as they were. */
+  async _fetchStudentTasks(): Promise<void> {
+    const session = this._authSession;
+    if (session === null) return;
+    try {
+      const lists = await fetchStudentTaskLists(session.token, this.widget.userId);
+      if (lists === null || !this.mounted) return;
+      this.setState(() => {
+        this._uniqueBookCount = lists.uniqueBookCount;
+        this._pendingTasks = lists.pending;
+        this._completedTasks = lists.completed;
+      });
+    } catch (e) {
+      log(TAG, `Fetch student tasks failed: ${e}`);
+    }
+  }
+
+  /** (Re)starts the 60 s refresh of the tasks; its ticks do nothing while nobody is signed in. */
+  _startStudentTasksTimer(): void {
+    this._studentTasksTimer?.cancel();
+    this._studentTasksTimer = this.setInterval(() => {
+      if (this._authSession !== null) void this._fetchStudentTasks();
+    }, STUDENT_TASKS_REFRESH_MS);
+  }
+
+  /** Opens the tasks dialog with the lists as they are now; later fetches do not change it. */
+  _showStudentTasksDialog(): void {
+    const navigator = navigatorKey.current;
+    if (navigator === null) return;
+    const { _pendingTasks: pending, _completedTasks: completed } = this;
+    const now = new Date();
+    const route = dialogRoute(
+      () => (
+        <StudentTasksDialog
+          pending={pending}
+          completed={completed}
+          courseCover={(courseType) => this.getCourseCover(courseType)}
+          cover={(path) => this.buildCoverWidget(path)}
+          onOpen={(task) =>
+            this._onTaskClick(task).catch((e: unknown) => log(TAG, `Opening a task failed: ${e}`))
+          }
+          onClose={() => this._closeTasksDialog()}
+          now={now}
+        />
+      ),
+      {
+        name: 'student-tasks',
+        dialog: { sx: { '& .MuiDialog-paper': { width: 500, height: 600, maxWidth: 'calc(100% - 32px)' } } },
+      },
+    );
+    this._tasksDialog = route;
+    void navigator.push(route).then(() => {
+      if (this._tasksDialog === route) this._tasksDialog = null;
+    });
+  }
+
+  private _closeTasksDialog(): void {
+    const route = this._tasksDialog;
+    this._tasksDialog = null;
+    route?.navigator?.removeRoute(route);
+  }
+
+  /**
+   * Opens a task: a reading task in the textbook reader; a vocabulary task selects its course and, on
+   * the own page, opens the lesson's first mode not yet passed, or on a viewed user's page marks the lesson.
+   */
+  async _onTaskClick(task: StudentTask): Promise<void> {
+    const courseType = taskCourseType(task);
+    const lesson = taskLesson(task);
+    if (courseType === 0 || lesson === 0) return;
+    if (isTextbookTask(courseType)) {
+      this._closeTasksDialog();
+      const name = task.has('course_name') ? taskText(task, 'course_name') : '课本阅读';
+      const textbook = textbookOf(textbookIdOf(courseType), name, taskText(task, 'image_path'));
+      await this._openTextbookReader(textbook, lesson);
+      return;
+    }
+    const entry = findCourse(this._allCourses, courseType);
+    if (entry === undefined) {
+      showMessage(`未找到对应课本：${taskText(task, 'course_name')}`);
+      return;
+    }
+    this._closeTasksDialog();
+    await this._onCourseTap(entry);
+    if (!this.mounted) return;
+    if (this.widget.userId === undefined) {
+      await this._openFirstIncompleteModule(lesson);
+      return;
+    }
+    await new Promise<void>((resolve) => this.setTimeout(resolve, TASK_HIGHLIGHT_DELAY_MS));
+    if (!this.mounted) return;
+    this._highlightTaskLesson(lesson);
+  }
+
+  private async _openTextbookReader(textbook: Textbook, page: number): Promise<void> {
+    const textbookReadRoute = this.widget.textbookReadRoute;
+    if (textbookReadRoute === undefined) return;
+    const route = await textbookReadRoute(textbook, page);
+    const navigator = navigatorKey.current;
+    if (!this.mounted || !navigator) return;
+    void navigator.push(route);
+  }
+
+  /** Marks a lesson of a viewed user's grid for 3 s and scrolls its row into view. */
+  private _highlightTaskLesson(lesson: number): void {
+    this.setState(() => {
+      this._highlightLesson = lesson;
+    });
+    const grid = this._lessonScrollController;
+    const width = grid.element?.clientWidth;
+    if (width !== undefined) {
+      const row = Math.trunc((lesson - 1) / lessonGridColumns(width));
+      grid.animateTo(row * LESSON_ROW_HEIGHT, TASK_SCROLL_MS);
+    }
+    this.setTimeout(() => {
+      this.setState(() => {
+        this._highlightLesson = null;
+      });
+    }, TASK_HIGHLIGHT_MS);
+  }
+
+  /** Launches the lesson's first mode not yet passed; with all seven passed, the read mode again. */
+  _openFirstIncompleteModule(lesson: number): Promise<void> {
+    return this._launcherOf(firstIncompleteMode((key) => this._isPassed(key, lesson)))(lesson);
+  }
+
+  /** The cover of the course on the device with this course type, "" when there is none. */
+  getCourseCover(courseType: number): string {
+    return getCourseCover(this._allCourses, courseType);
+  }
+
+  /** A task row's 40 × 56 cover. */
+  buildCoverWidget(path: string): ReactNode {
+    return <TaskCover path={path} />;
   }
 
   // ——— Sign-in, registration and account switching ———
@@ -589,6 +763,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       }
     });
     void runStep('IPMonitor', () => IPMonitorService._instance.checkIP({ force: true }));
+    void runStep('_fetchStudentTasks', () => this._fetchStudentTasks());
   }
 
   /** Switches to an account of the login history; the current one stays signed in on any failure. */
@@ -781,6 +956,13 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
           onPointsRules={() => s._showPointsRankRules()}
           onSwitchUser={() => s._showUserSwitcher()}
           onSignOut={() => void s._logout()}
+          tasks={
+            <TasksButton
+              count={s._uniqueBookCount}
+              viewed={userId !== undefined}
+              onOpen={() => s._showStudentTasksDialog()}
+            />
+          }
         />
         <ScoresButton
           onOpen={() =>

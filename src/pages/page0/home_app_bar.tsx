@@ -40,6 +40,8 @@ export interface AccountAreaProps {
   onPointsRules: () => void;
   onSwitchUser: () => void;
   onSignOut: () => void;
+  /** The tasks button: after the viewed user, or first of a signed-in account's controls. */
+  tasks: ReactNode;
 }
 
 /** The account area of the app bar: the viewed user, the signed-in account, or sign-in and registration. */
@@ -52,13 +54,17 @@ export function AccountArea({
   onPointsRules,
   onSwitchUser,
   onSignOut,
+  tasks,
 }: AccountAreaProps) {
   if (viewed !== null) {
     const { userId, email } = viewed;
     return (
-      <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
-        {`查看用户: ${email !== undefined && email !== '' ? email : `ID:${userId}`}`}
-      </Typography>
+      <>
+        <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
+          {`查看用户: ${email !== undefined && email !== '' ? email : `ID:${userId}`}`}
+        </Typography>
+        {tasks}
+      </>
     );
   }
   if (session === null) {
@@ -75,6 +81,7 @@ export function AccountArea({
   }
   return (
     <>
+      {tasks}
       <Typography variant="body2" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
         {session.displayName}
       </Typography>
