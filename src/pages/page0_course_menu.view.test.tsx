@@ -62,7 +62,11 @@ describe('the test-score button', () => {
 
   it.each([
     ['the own page', {}, ['返回', '登录', '注册', '查看测试成绩']],
-    ["a viewed user's page", { userId: 42, email: 'kid@lexorin.test' }, ['返回', '查看测试成绩']],
+    [
+      "a viewed user's page",
+      { userId: 42, email: 'kid@lexorin.test' },
+      ['返回', '查看用户任务', '查看测试成绩'],
+    ],
   ])(
     "follows the account area on %s and opens the signed-in user's own scores",
     async (_, props, buttons) => {

@@ -1,11 +1,7 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useRoute } from '../core/navigator';
+import { BackAppBar } from '../widgets/back_app_bar';
 import type { Textbook } from '../models/textbook_model';
 
 export interface Page9TextbookReadProps {
@@ -20,19 +16,9 @@ export const firstPageOf = (initialPage: number | null): number =>
 
 /** The textbook reader as far as it goes yet: the textbook and the page it was opened on. */
 export function Page9TextbookRead({ textbook, initialPage }: Page9TextbookReadProps) {
-  const route = useRoute();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => void route.navigator?.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {textbook.name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={textbook.name} />
       <Stack spacing={0.5} sx={{ p: 2 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
           {textbook.name}

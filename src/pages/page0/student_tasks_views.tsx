@@ -174,11 +174,33 @@ function TaskList({ empty, children }: { empty: string; children: ReactNode[] })
   );
 }
 
-function TaskRow({ cover, children }: { cover: ReactNode; children: ReactNode }) {
+/** A row: the cover, the task's title over its lesson line and `details`, then `end`. */
+function TaskRow({
+  cover,
+  task,
+  lessonLine,
+  details,
+  end,
+}: {
+  cover: ReactNode;
+  task: StudentTask;
+  lessonLine: string;
+  details: ReactNode;
+  end: ReactNode;
+}) {
   return (
     <Stack role="listitem" direction="row" spacing={1.5} alignItems="center" sx={{ px: 2, py: 1.25 }}>
       {cover}
-      {children}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body1" sx={{ fontWeight: 700 }} noWrap>
+          {taskText(task, 'course_name')}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {lessonLine}
+        </Typography>
+        {details}
+      </Box>
+      {end}
     </Stack>
   );
 }
@@ -198,15 +220,12 @@ function PendingRow({
   const lesson = taskText(task, 'lesson');
   const due = formatDueDate(taskText(task, 'due_date'));
   return (
-    <TaskRow cover={cover}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1" sx={{ fontWeight: 700 }} noWrap>
-          {taskText(task, 'course_name')}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {reading ? `课本页码: 第 ${lesson} 页` : `任务关卡: 第 ${lesson} 课`}
-        </Typography>
-        {overdue ? (
+    <TaskRow
+      cover={cover}
+      task={task}
+      lessonLine={reading ? `课本页码: 第 ${lesson} 页` : `任务关卡: 第 ${lesson} 课`}
+      details={
+        overdue ? (
           <Stack direction="row" spacing={0.5} alignItems="center" sx={{ color: red[700] }}>
             <WarningAmberIcon sx={{ fontSize: 16 }} />
             <Typography variant="body2" sx={{ fontWeight: 700 }}>{`已逾期 (截止: ${due})`}</Typography>
@@ -216,17 +235,19 @@ function PendingRow({
             <CalendarTodayIcon sx={{ fontSize: 14 }} />
             <Typography variant="body2">{`截止时间: ${due}`}</Typography>
           </Stack>
-        )}
-      </Box>
-      <Button
-        variant="contained"
-        size="small"
-        onClick={onOpen}
-        sx={{ flex: '0 0 auto', bgcolor: overdue ? red[600] : blue[600] }}
-      >
-        {reading ? '去朗读' : '去学习'}
-      </Button>
-    </TaskRow>
+        )
+      }
+      end={
+        <Button
+          variant="contained"
+          size="small"
+          onClick={onOpen}
+          sx={{ flex: '0 0 auto', bgcolor: overdue ? red[600] : blue[600] }}
+        >
+          {reading ? '去朗读' : '去学习'}
+        </Button>
+      }
+    />
   );
 }
 
@@ -234,26 +255,25 @@ function CompletedRow({ task, cover }: { task: StudentTask; cover: ReactNode }) 
   const completedAt = task.get('completed_at');
   const hasCompletedAt = completedAt !== undefined && completedAt !== null;
   return (
-    <TaskRow cover={cover}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1" sx={{ fontWeight: 700 }} noWrap>
-          {taskText(task, 'course_name')}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {`关卡: 第 ${taskText(task, 'lesson')} 课`}
-        </Typography>
-        {hasCompletedAt && (
+    <TaskRow
+      cover={cover}
+      task={task}
+      lessonLine={`关卡: 第 ${taskText(task, 'lesson')} 课`}
+      details={
+        hasCompletedAt && (
           <Typography variant="body2" sx={{ color: green[700] }}>
             {`完成时间: ${taskText(task, 'completed_at')}`}
           </Typography>
-        )}
-      </Box>
-      <Stack alignItems="center" sx={{ color: green[700], flex: '0 0 auto' }}>
-        <CheckCircleIcon />
-        <Typography variant="caption" sx={{ fontWeight: 700 }}>
-          任务完成
-        </Typography>
-      </Stack>
-    </TaskRow>
+        )
+      }
+      end={
+        <Stack alignItems="center" sx={{ color: green[700], flex: '0 0 auto' }}>
+          <CheckCircleIcon />
+          <Typography variant="caption" sx={{ fontWeight: 700 }}>
+            任务完成
+          </Typography>
+        </Stack>
+      }
+    />
   );
 }
