@@ -4,8 +4,10 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AuthSession } from '../../auth_service';
 
 /** The home page's app bar: the way back when it was pushed, its title, and the account area. */
@@ -98,5 +100,16 @@ export function AccountArea({
         退出
       </Button>
     </>
+  );
+}
+
+/** The app bar's "检查更新": looks for a new app version now. */
+export function CheckUpdateButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Tooltip title="检查更新">
+      <IconButton color="inherit" aria-label="检查更新" onClick={onClick}>
+        <SystemUpdateIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
