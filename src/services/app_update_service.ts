@@ -13,7 +13,7 @@ import { fileUri } from '../platform/launcher/file_uri';
 import { log } from '../platform/log';
 import { md5OfChunks } from '../platform/md5';
 import { textKey } from '../platform/preferences/key';
-import { errorMessage } from '../utils/error_message';
+import { networkErrorMessage } from '../utils/error_message';
 import { localIsoTimestamp } from '../utils/local_time';
 
 /** The local time of the last check the server answered with HTTP 200. */
@@ -121,7 +121,7 @@ export class AppUpdateService {
       return { kind: 'update', info: UpdateInfo.fromJson(reply) };
     } catch (e) {
       log('', `检查更新异常: ${e}`);
-      return { kind: 'failed', error: errorMessage(e) };
+      return { kind: 'failed', error: networkErrorMessage(e) };
     }
   }
 

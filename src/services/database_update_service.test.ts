@@ -154,6 +154,26 @@ describe('the download', () => {
     expect(await files().exists(PARTIAL)).toBe(false);
   });
 
+  it('tells a connection that breaks mid-way as a cut-off download and leaves no partial file', async () => {
+    server.use(
+      mswHttp.get(DB_URL, () => {
+        let sent = false;
+        const stream = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            // The break comes after the first bytes have arrived.
+            if (sent) await new Promise((resolve) => setTimeout(resolve, 20));
+            if (sent) controller.error(new Error('connection reset'));
+            else controller.enqueue(body(1000));
+            sent = true;
+          },
+        });
+        return new HttpResponse(stream, { headers: { 'Content-Length': '5000' } });
+      }),
+    );
+    expect((await runUpdate(new DatabaseUpdateInfo('2', DB_URL, '', 0))).error).toBe('下载中断: 1000/5000');
+    expect(await files().exists(PARTIAL)).toBe(false);
+  });
+
   it('fails a status other than 200 and 206 and leaves no partial file', async () => {
     server.use(mswHttp.get(DB_URL, () => new HttpResponse(null, { status: 404 })));
     expect((await runUpdate(new DatabaseUpdateInfo('2', DB_URL, '', 0))).error).toBe('下载失败: HTTP 404');

@@ -7,7 +7,7 @@ import { apiUrl } from '../core/server_api';
 import { HostConfig } from '../core/host_config';
 import { DatabaseHelper } from '../db_helper';
 import { files, joinPath, type FileWriter } from '../platform/files';
-import { http, type HttpDownload } from '../platform/http';
+import { http, HttpNetworkError, HttpTimeoutError, type HttpDownload } from '../platform/http';
 import {
   isJsonNumber,
   numberValue,
@@ -20,6 +20,7 @@ import {
 import { log } from '../platform/log';
 import { md5OfChunks } from '../platform/md5';
 import { textKey } from '../platform/preferences/key';
+import { networkErrorMessage } from '../utils/error_message';
 import { localIsoTimestamp } from '../utils/local_time';
 
 /** The version of the last database this service installed. */
@@ -217,11 +218,15 @@ export class DatabaseUpdateService {
     const partial = DatabaseUpdateService._partialPath;
     const existing = (await files().exists(partial)) ? await files().length(partial) : 0;
     try {
-      const download = await http().download({
-        url: info.url,
-        rangeStart: existing > 0 ? existing : undefined,
-        headersTimeoutMs: DOWNLOAD_HEADERS_TIMEOUT_MS,
-      });
+      const download = await http()
+        .download({
+          url: info.url,
+          rangeStart: existing > 0 ? existing : undefined,
+          headersTimeoutMs: DOWNLOAD_HEADERS_TIMEOUT_MS,
+        })
+        .catch((e: unknown) => {
+          throw new Error(networkErrorMessage(e), { cause: e });
+        });
       let finished = false;
       try {
         if (download.status !== 200 && download.status !== 206) {
@@ -239,6 +244,12 @@ export class DatabaseUpdateService {
             count += chunk.byteLength;
             yield { progress: fraction(), message: `下载中 ${(fraction() * 100).toFixed(0)}%` };
           }
+        } catch (e) {
+          // A connection that breaks mid-way is a cut-off download, told as one.
+          if (e instanceof HttpNetworkError || e instanceof HttpTimeoutError) {
+            throw new Error(total >= 1 ? `下载中断: ${count}/${total}` : '下载中断', { cause: e });
+          }
+          throw e;
         } finally {
           await file.close();
         }
