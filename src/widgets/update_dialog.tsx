@@ -17,13 +17,14 @@ import { grey } from '@mui/material/colors';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { dialogRoute, navigatorKey, showDialog, useRoute, useWillPop, type Route } from '../core/navigator';
+import { showDialog, showProgressDialog, useRoute, useWillPop, type Route } from '../core/navigator';
 import { PageState, usePageState } from '../core/page_state';
 import { showFailureSnackBar, showSnackBar, type SnackBarAction } from '../core/snack_bar';
 import { launcher } from '../platform/launcher';
 import { log } from '../platform/log';
 import { AppUpdateService, type UpdateInfo } from '../services/app_update_service';
 import { errorMessage } from '../utils/error_message';
+import { IconDialogTitle } from './icon_dialog_title';
 
 const TAG = '[更新对话框] ';
 /** The progress from which a failed attempt counts as downloaded but not installed. */
@@ -245,12 +246,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
   const info = s._selected;
   return (
     <>
-      <DialogTitle>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <SystemUpdateIcon color="primary" />
-          <span>发现新版本</span>
-        </Stack>
-      </DialogTitle>
+      <IconDialogTitle icon={<SystemUpdateIcon color="primary" />}>发现新版本</IconDialogTitle>
       <DialogContent dividers>
         <Stack spacing={1.5}>
           {props.beta && <ChannelChoice s={s} beta={props.beta} />}
@@ -308,14 +304,5 @@ function CheckingProgress() {
 
 /** The manual check's busy indicator; a tap outside leaves it up. Returns what closes it. */
 export function showCheckingProgress(): () => void {
-  const progress = dialogRoute(() => <CheckingProgress />, {
-    name: 'update-checking',
-    barrierDismissible: false,
-  });
-  const navigator = navigatorKey.current;
-  if (!navigator) throw new Error('No navigator is on screen');
-  void navigator.push(progress);
-  return () => {
-    progress.navigator?.removeRoute(progress);
-  };
+  return showProgressDialog(() => <CheckingProgress />, { name: 'update-checking' });
 }

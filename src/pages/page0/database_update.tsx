@@ -17,6 +17,7 @@ import {
   type DbDownloadProgress,
 } from '../../services/database_update_service';
 import { errorMessage } from '../../utils/error_message';
+import { IconDialogTitle } from '../../widgets/icon_dialog_title';
 import { showMessage } from './notices';
 
 /** What the update needs of the page: whether it is still shown. */
@@ -35,12 +36,7 @@ function DbUpdatePrompt({ info }: { info: DatabaseUpdateInfo | null }) {
   const close = (update: boolean) => route.navigator?.removeRoute(route, update);
   return (
     <>
-      <DialogTitle>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <StorageIcon color="primary" />
-          <span>数据库更新</span>
-        </Stack>
-      </DialogTitle>
+      <IconDialogTitle icon={<StorageIcon color="primary" />}>数据库更新</IconDialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dbUpdatePromptText(info)}</DialogContentText>
       </DialogContent>
