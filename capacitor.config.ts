@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   android: {
     // The demo server speaks plain HTTP on the local network.
     allowMixedContent: true,
+    // Audio plays without a user gesture: Capacitor has no setting for it, so MainActivity turns off the
+    // WebView's gesture rule for media (android/app/src/main/java/com/lexorin/app/MainActivity.java).
   },
   server: {
     androidScheme: 'https',

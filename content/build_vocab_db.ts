@@ -21,16 +21,7 @@ import {
   VOCAB_WORD_COLUMNS,
   WORDS_TABLE,
 } from '../src/db/schema';
-import {
-  exampleAudioPath,
-  loadContent,
-  meaningsOf,
-  picturePath,
-  wordAudioPath,
-  type Accent,
-  type Content,
-  type WordEntry,
-} from './content_model';
+import { loadContent, vocabRow, type Content } from './content_model';
 
 // The shipped file is made with the app's own schema, so a fresh install has nothing to create or index.
 const SCHEMA = [
@@ -43,26 +34,6 @@ const SCHEMA = [
   CREATE_PENDING,
   CREATE_OVERRIDES,
 ];
-
-/** One dictionary row: unused numbered slots and the second example stay empty text. */
-export function vocabRow(w: WordEntry): Record<string, string> {
-  const row: Record<string, string> = Object.fromEntries(VOCAB_WORD_COLUMNS.map((c) => [c, '']));
-  row.word = w.word;
-  row.translation = meaningsOf(w.definition).join('；');
-  row.definition = w.definition;
-  row.image_url = picturePath(w.word);
-  row.ex1 = w.example;
-  row.ex1_cn = w.exampleCn;
-  row.ex1_mp3_uk = exampleAudioPath(w.word, 'uk');
-  row.ex1_mp3_us = exampleAudioPath(w.word, 'us');
-  for (const accent of ['uk', 'us'] as Accent[]) {
-    w[accent].forEach((phon, i) => {
-      row[`${accent}_phon${i + 1}`] = phon;
-      row[`${accent}_mp3_${i + 1}`] = wordAudioPath(w.word, accent, i + 1);
-    });
-  }
-  return row;
-}
 
 /** The word database as SQLite file bytes. */
 export async function buildVocabDb(content: Content): Promise<Uint8Array> {

@@ -1,5 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { VOCAB_WORD_COLUMNS } from '../src/db/schema';
+import { slugify, upperSuffix } from '../src/utils/word_file_names';
 
 /** Region key → display name, in display order. */
 export type RegionMap = Record<string, string>;
@@ -57,28 +59,6 @@ const RESERVED_LAST = 9999;
 const MAX_TRANSCRIPTIONS = 6;
 const MAX_MEANINGS_PER_POS = 3;
 
-/** File-name slug of a word, as the audio lookup builds it. */
-export function slugify(word: string): string {
-  return word
-    .trim()
-    .toLowerCase()
-    .replace(/[-／/\\–—·•]+/g, ' ')
-    .replace(/[^a-z0-9_ ']+/g, ' ')
-    .replace(/'s/g, 's')
-    .replace(/'/g, '')
-    .replace(/\s+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_/, '')
-    .replace(/_$/, '');
-}
-
-/** "_" followed by the 1-based positions of the word's capitals; "" for a word without any. */
-export function upperSuffix(word: string): string {
-  const positions: number[] = [];
-  for (let i = 0; i < word.length; i++) if (word[i] >= 'A' && word[i] <= 'Z') positions.push(i + 1);
-  return positions.length === 0 ? '' : '_' + positions.join('');
-}
-
 /** Pronunciation n (1-based) of one accent: "au/uk/apple_uk_1.mp3". */
 export const wordAudioPath = (word: string, accent: Accent, n: number): string =>
   `au/${accent}/${slugify(word)}_${accent}_${n}${upperSuffix(word)}.mp3`;
@@ -89,6 +69,26 @@ export const exampleAudioPath = (word: string, accent: Accent): string =>
 
 /** The word's picture: "img/apple.jpg" (the spelling and read2 pages ask for .jpg whatever is stored). */
 export const picturePath = (word: string): string => `img/${slugify(word)}${upperSuffix(word)}.jpg`;
+
+/** One dictionary row: unused numbered slots and the second example stay empty text. */
+export function vocabRow(w: WordEntry): Record<string, string> {
+  const row: Record<string, string> = Object.fromEntries(VOCAB_WORD_COLUMNS.map((c) => [c, '']));
+  row.word = w.word;
+  row.translation = meaningsOf(w.definition).join('；');
+  row.definition = w.definition;
+  row.image_url = picturePath(w.word);
+  row.ex1 = w.example;
+  row.ex1_cn = w.exampleCn;
+  row.ex1_mp3_uk = exampleAudioPath(w.word, 'uk');
+  row.ex1_mp3_us = exampleAudioPath(w.word, 'us');
+  for (const accent of ['uk', 'us'] as Accent[]) {
+    w[accent].forEach((phon, i) => {
+      row[`${accent}_phon${i + 1}`] = phon;
+      row[`${accent}_mp3_${i + 1}`] = wordAudioPath(w.word, accent, i + 1);
+    });
+  }
+  return row;
+}
 
 /** The meanings of a definition without their part-of-speech markers, in order. */
 export function meaningsOf(definition: string): string[] {

@@ -1,5 +1,6 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
 import { publishUpdates } from './api/app_update';
+import { seedCustomCourses } from './api/custom_content';
 import { HttpError, isRecord, jsonBody, jsonReply } from './http';
 import { PATHS } from './paths';
 import { isUnder, type RouteScope } from './router';
@@ -62,7 +63,7 @@ type Seeder = (state: StandInState, records: unknown[]) => unknown[];
 
 /**
  * Seed records by kind. Users: an existing e-mail updates that account; a new one without a
- * password gets the demo password, so tests can sign it in.
+ * password gets the demo password, so tests can sign it in. Custom courses: see `seedCustomCourses`.
  */
 const SEEDERS: Record<string, Seeder> = {
   users: (state, records) =>
@@ -74,6 +75,7 @@ const SEEDERS: Record<string, Seeder> = {
         : state.createUser({ password: DEMO_PASSWORD, ...record });
       return { id: account.id, email: account.email };
     }),
+  custom_courses: seedCustomCourses,
 };
 
 /**

@@ -94,6 +94,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A query parameter that must be a whole number, else a 400. */
+export function integerQuery(req: StandInRequest, name: string): number {
+  const text = req.query.get(name);
+  if (text === null || !/^-?\d+$/.test(text)) throw new HttpError(400, `${name}: expected an integer`);
+  return Number(text);
+}
+
 /** A JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

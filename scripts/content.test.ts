@@ -11,13 +11,12 @@ import {
   isBuiltInLesson,
   loadContent,
   parseContent,
-  slugify,
-  upperSuffix,
   wordAudioPath,
   exampleAudioPath,
   picturePath,
   type Content,
 } from '../content/content_model';
+import { slugify, upperSuffix } from '../src/utils/word_file_names';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const contentDir = join(root, 'content');

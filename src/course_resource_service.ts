@@ -65,14 +65,19 @@ export const versionKey = (courseType: number, lesson: number) =>
   intKey(`${COURSE_KEY_PREFIX}version_${courseType}_${lesson}`);
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /**
  * A lesson-relative path with empty and "." segments dropped, or null when it could point anywhere but
- * inside the lesson folder: absolute, holding "..", a backslash (URL parsers read it as "/"), a NUL, or a
- * scheme or drive letter in front.
+ * inside the lesson folder: absolute, holding "..", a backslash (URL parsers read it as "/"), a control
+ * character (a NUL ends a name early; line breaks and tabs are dropped from URLs), or a scheme or drive
+ * letter in front. Every path taken from the word database or a server reply passes here first.
  */
 export function normalizeRelativePath(path: string): string | null {
-  if (path.startsWith('/') || path.includes('\\') || path.includes('\0') || SCHEME.test(path)) return null;
+  if (path.startsWith('/') || path.includes('\\') || CONTROL_CHARACTER.test(path) || SCHEME.test(path)) {
+    return null;
+  }
   const segments = path.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.length === 0 || segments.includes('..')) return null;
   return segments.join('/');

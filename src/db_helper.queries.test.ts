@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper, courseTitleColumns } from './db_helper';
+import { DatabaseHelper } from './db_helper';
+import { courseTitleColumns } from './db/course_content';
 import { LESSON_QUERY } from './db/queries';
 import { SHIPPED, shippedAssets, type Statement } from './db/fixtures.test_support';
 import { MemoryAssets } from './platform/assets/memory';

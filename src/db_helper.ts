@@ -3,6 +3,7 @@
  * review state. `DatabaseHelper` installs the shipped copy, migrates older files, and answers every query.
  */
 import { checkDatabaseImage } from './db/integrity';
+import { CUSTOM_COURSE_CONDITION } from './db/course_content';
 import { normalizeCoverPath } from './db/covers';
 import { EARLIER_WORDS_QUERY, LESSON_QUERY, reviewTableOf, reviewWordQuery } from './db/queries';
 import { columnNames, readLearnerTables, writeLearnerTables } from './db/learner_tables';
@@ -100,12 +101,6 @@ function reviewField(row: ReviewRow, key: string): JsonValue | undefined {
   if (row instanceof Map) return row.get(key);
   const record = row as Readonly<Record<string, JsonValue | undefined>>;
   return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-/** The title columns a `courses` table has: `name`, `course_name` or both; writers fill every one. */
-export async function courseTitleColumns(db: SqlExecutor): Promise<('name' | 'course_name')[]> {
-  const present = await columnNames(db, 'courses');
-  return (['name', 'course_name'] as const).filter((c) => present.has(c));
 }
 
 /** What every row of the lesson queries holds, as stored. */
@@ -524,7 +519,7 @@ export class DatabaseHelper {
     const db = await this.database;
     return db.query(
       'SELECT course_type, name, image_path, country, creator_id FROM courses ORDER BY' +
-        ' CASE WHEN CAST(course_type AS INTEGER) >= 9000 AND CAST(course_type AS INTEGER) < 9999 THEN 0 ELSE 1 END,' +
+        ` CASE WHEN ${CUSTOM_COURSE_CONDITION} THEN 0 ELSE 1 END,` +
         ' CAST(course_type AS INTEGER)',
     );
   }

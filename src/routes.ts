@@ -19,10 +19,18 @@ export const loadHomePage = async (): Promise<void> => {
   homePageModule ??= await import('./pages/page0_course_menu');
 };
 
-/** The home page, whose code `loadHomePage` has loaded, handed the study pages it opens. */
+/** The home page, whose code `loadHomePage` has loaded, handed the pages it opens. */
 export function HomePage() {
   const Page0CourseMenu = homePageModule?.Page0CourseMenu;
-  return Page0CourseMenu ? createElement(Page0CourseMenu, { studyRoute }) : null;
+  return Page0CourseMenu ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute }) : null;
+}
+
+// ——— The test-score page ———
+
+/** The signed-in user's own test scores, read from the device; its code is loaded on demand. */
+export async function ownScoresRoute(): Promise<Route<void>> {
+  const { PageTestScores } = await import('./pages/page_test_scores');
+  return pageRoute<void>(() => createElement(PageTestScores), { name: 'page_test_scores' });
 }
 
 // ——— The study pages ———

@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext } from '@playwright/test';
 import type { AccountFields, PublicUser } from '../../fake-server/accounts';
+import type { CustomCourseSeed } from '../../fake-server/api/custom_content';
 import { PATHS } from '../../fake-server/paths';
 import type { LoggedRequest, ScriptInput } from '../../fake-server/state';
 
@@ -8,6 +9,7 @@ export type SeedUser = AccountFields & { email: string };
 
 export interface SeedRecords {
   users?: SeedUser[];
+  custom_courses?: CustomCourseSeed[];
 }
 
 export type UserRef = { id: number } | { email: string };
@@ -20,7 +22,10 @@ export interface StandIn {
   script(script: ScriptInput): Promise<number>;
   requests(filter?: { path?: string; method?: string }): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
-  seed(records: SeedRecords): Promise<{ users: { id: number; email: string }[] }>;
+  /** Answers, for each kind seeded, what it added or changed. */
+  seed(
+    records: SeedRecords,
+  ): Promise<{ users: { id: number; email: string }[]; custom_courses: { course_type: number }[] }>;
   setUser(user: UserRef, fields: AccountFields): Promise<PublicUser>;
   expireToken(token: string): Promise<void>;
   /** A fresh bearer token for an account, as if it had signed in. */

@@ -13,7 +13,8 @@ import { CustomTagService } from '../../src/custom_tag_service';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { DEMO_ACCOUNTS } from '../accounts';
 import { useStandInServer } from './stand_in.test_support';
-import { PRIVILEGED_ACCOUNTS, setCustomCourseOwner } from './course_meta';
+import { PRIVILEGED_ACCOUNTS } from './course_meta';
+import { setCustomCourseOwner } from './custom_content';
 
 const standIn = useStandInServer();
 const { account, tokenOf } = standIn;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DEMO_ACCOUNTS } from '../accounts';
 import { HttpError, integerField, jsonBody, jsonReply } from '../http';
 import type { Account, StandInState } from '../state';
+import { customCourseOwner } from './custom_content';
 import type { StandInScopes } from './scopes';
 
 /**
@@ -11,9 +12,6 @@ import type { StandInScopes } from './scopes';
  * two in step when the setting changes.
  */
 export const PRIVILEGED_ACCOUNTS: readonly string[] = [DEMO_ACCOUNTS.chief];
-
-/** Custom courses, whose owner may set their properties. */
-const CUSTOM_COURSE_TYPES = { first: 9000, last: 9998 } as const;
 
 /** The course metadata the server keeps for all users. */
 export interface CourseMetaTables {
@@ -28,8 +26,6 @@ export interface CourseMetaTables {
   customCountries: Map<string, string>;
   /** Region key + "_" + school phase → tags. */
   customTags: Map<string, string[]>;
-  /** Custom course type → the user id of its owner. */
-  courseOwners: Map<number, number>;
 }
 
 // The app ships the same lists as its built-in defaults, so the demo starts with the sample courses'
@@ -63,7 +59,6 @@ function seedTables(): CourseMetaTables {
         [...tags],
       ]),
     ),
-    courseOwners: new Map(),
   };
 }
 
@@ -72,14 +67,6 @@ const COURSE_META = Symbol('course metadata');
 /** The stand-in's course metadata, from the shipped defaults after each reset. */
 export function courseMetaOf(state: StandInState): CourseMetaTables {
   return state.tablesOf(COURSE_META, seedTables);
-}
-
-/** Records who owns a custom course, which lets that account set the course's properties. */
-export function setCustomCourseOwner(state: StandInState, courseType: number, ownerId: number): void {
-  if (courseType < CUSTOM_COURSE_TYPES.first || courseType > CUSTOM_COURSE_TYPES.last) {
-    throw new Error(`${courseType} is not a custom course type`);
-  }
-  courseMetaOf(state).courseOwners.set(courseType, ownerId);
 }
 
 function isPrivileged(account: Account): boolean {
@@ -135,8 +122,9 @@ function courseKeyedScript(
       const courseType = integerField(fields, 'course_type');
       const text = textField(fields, field);
       const tables = courseMetaOf(state);
+      // The creator of a custom course may set its properties.
       allowOnly(
-        isPrivileged(user) || user.role === 'admin' || tables.courseOwners.get(courseType) === user.id,
+        isPrivileged(user) || user.role === 'admin' || customCourseOwner(state, courseType) === user.id,
       );
       table(tables).set(courseType, text);
       return jsonReply({ ok: 1 });

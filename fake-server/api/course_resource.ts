@@ -2,9 +2,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { loadContent } from '../../content/content_model';
-import { bytesReply, errorReply, fileReply, HttpError, jsonReply, type StandInRequest } from '../http';
+import { bytesReply, errorReply, fileReply, integerQuery, jsonReply } from '../http';
 import { mimeTypeOf } from '../static_files';
 import type { StandInState } from '../state';
+import { customLessonNumbers, customLessonWords, mediaPathsOf } from './custom_content';
 import type { StandInScopes } from './scopes';
 
 const CONTENT_DIR = join(import.meta.dirname, '..', '..', 'content');
@@ -71,13 +72,26 @@ function lessonCatalogue(): Catalogue {
   return (catalogue = { lessons, singles });
 }
 
+/**
+ * A lesson's media: a sample lesson's folder, or for a custom course (and the new-words book) the
+ * sample files of its words, which the sample lessons hold.
+ */
+function lessonMedia(state: StandInState, courseType: number, lesson: number): LessonMedia | null {
+  const { lessons, singles } = lessonCatalogue();
+  const sample = lessons.get(lessonKey(courseType, lesson));
+  if (sample) return sample;
+  const words = customLessonWords(state, courseType, lesson);
+  if (words.length === 0) return null;
+  const paths = [...new Set(words.flatMap(mediaPathsOf))].filter((p) => singles.has(p)).sort();
+  return { files: new Map(paths.map((p) => [p, singles.get(p)!] as const)), wordsCount: words.length };
+}
+
+// By the files they hold: a custom course's lesson changes when its words do.
 const packs = new Map<string, Uint8Array>();
 
-/** A lesson's pack: its media files in path order, pictures as scrambled ".enc" entries. */
-export function lessonPack(courseType: number, lesson: number): Uint8Array | null {
-  const key = lessonKey(courseType, lesson);
-  const media = lessonCatalogue().lessons.get(key);
-  if (!media) return null;
+/** The pack of some media: its files in path order, pictures as scrambled ".enc" entries. */
+function packOf(media: LessonMedia): Uint8Array {
+  const key = [...media.files.values()].join('\n');
   let pack = packs.get(key);
   if (!pack) {
     const entries: Zippable = {};
@@ -90,6 +104,12 @@ export function lessonPack(courseType: number, lesson: number): Uint8Array | nul
     packs.set(key, pack);
   }
   return pack;
+}
+
+/** A sample lesson's pack. */
+export function lessonPack(courseType: number, lesson: number): Uint8Array | null {
+  const media = lessonCatalogue().lessons.get(lessonKey(courseType, lesson));
+  return media ? packOf(media) : null;
 }
 
 const PACK_VERSIONS = Symbol('lesson pack versions');
@@ -115,17 +135,11 @@ export function setLessonVersion(
   versionsOf(state).set(lessonKey(courseType, lesson), version);
 }
 
-function integerQuery(req: StandInRequest, name: string): number {
-  const text = req.query.get(name);
-  if (text === null || !/^-?\d+$/.test(text)) throw new HttpError(400, `${name}: expected an integer`);
-  return Number(text);
-}
-
 function versionEntry(state: StandInState, courseType: number, lesson: number, media: LessonMedia) {
   return {
     version: lessonVersion(state, courseType, lesson),
     words_count: media.wordsCount,
-    file_size: lessonPack(courseType, lesson)!.length,
+    file_size: packOf(media).length,
     updated_at: UPDATED_AT,
   };
 }
@@ -138,24 +152,27 @@ export function registerCourseResourceRoutes({ api, origin }: StandInScopes, sta
   api
     .route('GET', '/course_version.php', (req) => {
       const courseType = integerQuery(req, 'course_type');
-      const { lessons } = lessonCatalogue();
       if (req.query.has('lesson')) {
         const lesson = integerQuery(req, 'lesson');
-        const media = lessons.get(lessonKey(courseType, lesson));
+        const media = lessonMedia(state, courseType, lesson);
         if (!media) return errorReply(404, 'no such lesson');
         return jsonReply({ ok: 1, ...versionEntry(state, courseType, lesson, media) });
       }
+      const sample = [...lessonCatalogue().lessons.keys()]
+        .map((key) => key.split('/').map(Number))
+        .filter(([ct]) => ct === courseType)
+        .map(([, lesson]) => lesson);
       const versions: Record<string, unknown> = {};
-      for (const [key, media] of lessons) {
-        const [ct, lesson] = key.split('/').map(Number);
-        if (ct === courseType) versions[String(lesson)] = versionEntry(state, ct, lesson, media);
+      for (const lesson of [...sample, ...customLessonNumbers(state, courseType)]) {
+        const media = lessonMedia(state, courseType, lesson);
+        if (media) versions[String(lesson)] = versionEntry(state, courseType, lesson, media);
       }
       return jsonReply({ ok: 1, versions });
     })
     .route('GET', '/course_download.php', (req) => {
-      const pack = lessonPack(integerQuery(req, 'course_type'), integerQuery(req, 'lesson'));
-      if (!pack) return errorReply(404, 'no such lesson');
-      return bytesReply(pack, { contentType: 'application/zip' });
+      const media = lessonMedia(state, integerQuery(req, 'course_type'), integerQuery(req, 'lesson'));
+      if (!media) return errorReply(404, 'no such lesson');
+      return bytesReply(packOf(media), { contentType: 'application/zip' });
     });
 
   // Paths inside a lesson are unique across the sample lessons (each word belongs to one lesson); were

@@ -3,6 +3,7 @@ import { registerAppUpdateRoutes } from './app_update';
 import { registerAuthRoutes } from './auth';
 import { registerCourseMetaRoutes } from './course_meta';
 import { registerCourseResourceRoutes } from './course_resource';
+import { registerCustomContentRoutes } from './custom_content';
 import { registerIpGeoRoutes } from './ipgeo';
 import type { EndpointFamily, StandInScopes } from './scopes';
 import { registerVocabRoutes } from './vocab';
@@ -15,6 +16,7 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerCourseMetaRoutes,
   registerCourseResourceRoutes,
   registerAppUpdateRoutes,
+  registerCustomContentRoutes,
 ];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {

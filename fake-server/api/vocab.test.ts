@@ -123,13 +123,16 @@ describe('score upload and score list', () => {
   });
 
   it.each([
-    ['the user themself', DEMO_ACCOUNTS.studentA, 200],
-    ['their teacher', DEMO_ACCOUNTS.teacher, 200],
-    ['an admin', DEMO_ACCOUNTS.admin, 200],
-    ['another student', DEMO_ACCOUNTS.studentB, 403],
-  ])('%s reading a student’s scores gets HTTP %i', async (_who, reader, status) => {
-    const student = account(DEMO_ACCOUNTS.studentA);
-    scoresOf(standIn.server.state, student).push({
+    ['a student', 'themself', 200, DEMO_ACCOUNTS.studentA, DEMO_ACCOUNTS.studentA],
+    ['a teacher', 'their student', 200, DEMO_ACCOUNTS.teacher, DEMO_ACCOUNTS.studentA],
+    ['an agent', 'a student below their teacher', 200, DEMO_ACCOUNTS.gold, DEMO_ACCOUNTS.studentA],
+    ['an admin', 'a student', 200, DEMO_ACCOUNTS.admin, DEMO_ACCOUNTS.studentA],
+    ['a student', 'another student', 403, DEMO_ACCOUNTS.studentB, DEMO_ACCOUNTS.studentA],
+    ['a student', 'their teacher', 403, DEMO_ACCOUNTS.studentA, DEMO_ACCOUNTS.teacher],
+    ['a teacher', 'the agent above them', 403, DEMO_ACCOUNTS.teacher, DEMO_ACCOUNTS.gold],
+  ])('%s reading the scores of %s gets HTTP %i', async (_reader, _target, status, reader, target) => {
+    const owner = account(target);
+    scoresOf(standIn.server.state, owner).push({
       type: 'pre',
       courseType: 7,
       domain: 'read',
@@ -137,7 +140,7 @@ describe('score upload and score list', () => {
       score: 40,
     });
 
-    const res = await post('/get_user_test_scores.php', { targetUserId: student.id }, tokenOf(reader));
+    const res = await post('/get_user_test_scores.php', { targetUserId: owner.id }, tokenOf(reader));
 
     expect(res.status).toBe(status);
     if (status === 200) expect(res.json.items).toHaveLength(1);

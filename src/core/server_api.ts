@@ -7,6 +7,8 @@ import type { HttpResponse } from '../platform/http';
 import { isJsonNumberEqual, readObjectOrNull, type JsonObject } from '../platform/json';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+/** The JSON type without a charset, as the custom-content scripts are called with. */
+export const BARE_JSON_CONTENT_TYPE = 'application/json';
 
 /**
  * A script's address under the API base ("/auth/me.php"), read at the moment of the call so a changed

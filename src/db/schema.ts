@@ -42,7 +42,7 @@ export const VOCAB_WORD_COLUMNS: readonly string[] = [
 ];
 
 /** `course_lessons` without its row number, in table order. */
-export const COURSE_LESSON_COLUMNS: readonly string[] = [
+export const COURSE_LESSON_COLUMNS = [
   'course_type',
   'lesson',
   'sort_in_lesson',
@@ -52,7 +52,7 @@ export const COURSE_LESSON_COLUMNS: readonly string[] = [
   'ex3_cn',
   'ex3_mp3_uk',
   'ex3_mp3_us',
-];
+] as const;
 
 /** The lesson columns that older files lack, added in this order. */
 export const ADDED_LESSON_COLUMNS: readonly string[] = [

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../core/navigator';
 import type { ScoreDomain } from '../test_score_sync';
+import { LessonWordList } from '../widgets/lesson_word_list';
 import { studyModeOf } from './study_modes';
 import { useNextStudyPage, type StudyNextStep } from './study_page_args';
 
@@ -21,8 +22,8 @@ export interface MinimalStudyPageProps {
 }
 
 /**
- * A study page that shows what it was opened with and offers its summary's ways on; it runs no study
- * and saves no scores.
+ * A study page that shows what it was opened with, the lesson's words with their pictures and
+ * recordings, and its summary's ways on; it runs no study and saves no scores.
  */
 export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: MinimalStudyPageProps) {
   const route = useRoute();
@@ -51,7 +52,7 @@ export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: M
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Stack spacing={1.5} sx={{ p: 2, flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
           {`Lesson ${lesson}`}
         </Typography>
@@ -77,6 +78,7 @@ export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: M
             </Button>
           ))}
         </Stack>
+        <LessonWordList courseType={courseType} lesson={lesson} />
       </Stack>
     </Box>
   );

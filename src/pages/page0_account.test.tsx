@@ -6,7 +6,10 @@ import { navigatorKey, NavigatorState, pageRoute } from '../core/navigator';
 import { showSnackBar } from '../core/snack_bar';
 import { parseJson, stringifyJson, type JsonValue } from '../platform/json';
 import { MemoryLog } from '../platform/log/memory';
+import { preferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_store/memory';
+import { CustomBookService } from '../services/custom_book_service';
+import { CustomTextbookSyncService } from '../services/custom_textbook_sync_service';
 import { IPMonitorService } from '../services/ip_monitor_service';
 import { RouterGuardService } from '../services/router_guard_service';
 import { TestScoreSync } from '../test_score_sync';
@@ -22,11 +25,15 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 
 let navigator: NavigatorState;
-beforeEach(() => {
+beforeEach(async () => {
+  // A region already chosen: reloading the course list asks no geolocation service.
+  await preferences().setString('selectedCountry', 'all');
   navigator = new NavigatorState(pageRoute(() => null, { name: '/' }));
   navigatorKey.current = navigator;
   vi.mocked(showSnackBar).mockClear();
   vi.spyOn(TestScoreSync, 'syncFromServer').mockResolvedValue();
+  vi.spyOn(CustomBookService, 'syncCustomBook').mockResolvedValue();
+  vi.spyOn(CustomTextbookSyncService, 'syncCustomTextbook').mockResolvedValue();
   vi.spyOn(IPMonitorService._instance, 'checkIP').mockResolvedValue();
   vi.spyOn(AuthService, 'refreshSession').mockResolvedValue(null);
 });

@@ -18,6 +18,8 @@ import { MemoryLog } from '../platform/log/memory';
 import { installPreferences, preferences, type Preferences } from '../platform/preferences';
 import type { JsonValue } from '../platform/json';
 import type { SqlRow } from '../platform/sqlite';
+import { CustomBookService } from '../services/custom_book_service';
+import { CustomTextbookSyncService } from '../services/custom_textbook_sync_service';
 import { RouterGuardService } from '../services/router_guard_service';
 import { TestScoreSync } from '../test_score_sync';
 import { CACHES_PURGED_ON_UPDATE } from './page0/course_catalogue';
@@ -47,6 +49,8 @@ beforeEach(() => {
   vi.spyOn(CourseTagService, 'fetchCourseTags').mockResolvedValue(new Map());
   vi.spyOn(CustomTagService, 'fetchCustomTags').mockResolvedValue(new Map());
   vi.spyOn(CustomCountryService, 'fetchCustomCountries').mockResolvedValue(new Map());
+  vi.spyOn(CustomBookService, 'syncCustomBook').mockResolvedValue();
+  vi.spyOn(CustomTextbookSyncService, 'syncCustomTextbook').mockResolvedValue();
 });
 afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
@@ -253,6 +257,48 @@ describe('start-up sequence', () => {
     expect(MemoryLog.lines).toContain('[P0] Background session refresh failed: Error: offline');
     expect(MemoryLog.lines).toContain('[P0] Background syncFromServer failed: Error: offline');
     expect(preferences().getString('cachedCustomCountries')).toBe('{"vietnam":"越南"}');
+  });
+
+  it('syncs the new-words book, then the custom courses, then the scores, each failing on its own', async () => {
+    const order: string[] = [];
+    vi.mocked(CustomBookService.syncCustomBook).mockImplementation(async () => {
+      order.push('book');
+      throw new Error('book broke');
+    });
+    vi.mocked(CustomTextbookSyncService.syncCustomTextbook).mockImplementation(async () => {
+      order.push('custom courses');
+      throw new Error('courses broke');
+    });
+    vi.spyOn(TestScoreSync, 'syncFromServer').mockImplementation(async () => {
+      order.push('scores');
+    });
+
+    await page()._syncDataInBackground();
+
+    expect(order).toEqual(['book', 'custom courses', 'scores']);
+    expect(MemoryLog.lines).toEqual(
+      expect.arrayContaining([
+        '[P0] Background syncCustomBook failed: Error: book broke',
+        '[P0] Background syncCustomTextbook failed: Error: courses broke',
+      ]),
+    );
+  });
+
+  it('lists the courses the syncs wrote once it reloads', async () => {
+    await preferences().setString('selectedCountry', 'all');
+    const rows = [...SHIPPED_ROWS];
+    vi.mocked(CustomTextbookSyncService.syncCustomTextbook).mockImplementation(async () => {
+      rows.push({ course_type: 9001, name: '旅行英语', image_path: '', country: 'china', creator_id: 5 });
+    });
+    vi.spyOn(TestScoreSync, 'syncFromServer').mockResolvedValue();
+    vi.mocked(DatabaseHelper.instance.queryCourses).mockImplementation(async () => [...rows]);
+    const s = page();
+    await s._init();
+    expect(homeTypes(s)).not.toContain(9001);
+
+    await s._syncDataInBackground();
+
+    expect(homeTypes(s)).toContain(9001);
   });
 
   it("a viewed user's page syncs that user's scores", async () => {

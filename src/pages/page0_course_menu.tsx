@@ -49,7 +49,8 @@ import {
 } from './page0/course_selection';
 import { CountryFilterBar, CourseStrip, RegionSelect } from './page0/course_views';
 import { askForDbUpdate, runDbUpdate } from './page0/database_update';
-import { AccountArea, CheckUpdateButton, HomeAppBar } from './page0/home_app_bar';
+import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
+import { AccountArea, CheckUpdateButton, HomeAppBar, ScoresButton } from './page0/home_app_bar';
 import { detectRegionKey } from './page0/ip_country';
 import {
   flushScoresOfCompletedLesson,
@@ -81,6 +82,8 @@ export interface Page0CourseMenuProps {
   email?: string;
   /** Builds the route of a study page, handed in by the route table; without it no chip opens one. */
   studyRoute?: (mode: StudyMode, courseType: number, lesson: number) => Promise<Route<void>>;
+  /** Builds the route of the signed-in user's own test scores, handed in by the route table. */
+  ownScoresRoute?: () => Promise<Route<void>>;
 }
 
 type Launcher = (lesson: number) => Promise<void>;
@@ -212,6 +215,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
   async _syncDataInBackground(): Promise<void> {
     await this._refreshSessionInBackground();
+    await syncCustomContentInBackground();
     try {
       await TestScoreSync.syncFromServer(this.widget.userId);
     } catch (e) {
@@ -605,6 +609,10 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       this._authSession = session;
       this._setPassMaps(null);
     });
+    await syncCustomContentAfterSignIn();
+    // The list shows what the syncs wrote: the new account's courses, none of the last one's.
+    await runStep('_loadCourses', () => this._loadCourses());
+    await runStep('_loadLessonCount', () => this._loadLessonCount());
     await runStep('syncFromServer', () => TestScoreSync.syncFromServer(this.widget.userId));
     await runStep('_loadPassStatus', () => this._loadPassStatus());
     await runStep('_loadCourseLastTestTimes', () => this._loadCourseLastTestTimes());
@@ -657,6 +665,18 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     });
     void this._loadPassStatus();
     showMessage(removeFromHistory ? '已退出登录' : '请登录其他账号');
+  }
+
+  // ——— Other pages ———
+
+  /** Opens the signed-in user's own test scores, also from a viewed user's page; nothing happens on return. */
+  async _openScores(): Promise<void> {
+    const ownScoresRoute = this.widget.ownScoresRoute;
+    if (ownScoresRoute === undefined) return;
+    const route = await ownScoresRoute();
+    const navigator = navigatorKey.current;
+    if (!this.mounted || !navigator) return;
+    void navigator.push(route);
   }
 
   // ——— Default region ———
@@ -796,6 +816,11 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
           onPointsRules={() => s._showPointsRankRules()}
           onSwitchUser={() => s._showUserSwitcher()}
           onSignOut={() => void s._logout()}
+        />
+        <ScoresButton
+          onOpen={() =>
+            s._openScores().catch((e: unknown) => log(TAG, `Opening the test scores failed: ${e}`))
+          }
         />
         <CheckUpdateButton onClick={() => void UpdateChecker.checkManually(s)} />
       </HomeAppBar>

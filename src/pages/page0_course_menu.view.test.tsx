@@ -5,7 +5,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey, NavigatorHost, pageRoute } from '../core/navigator';
 import { appTheme } from '../core/theme';
-import { _Page0CourseMenuState, Page0CourseMenu } from './page0_course_menu';
+import { MemoryLog } from '../platform/log/memory';
+import { ownScoresRoute } from '../routes';
+import { _Page0CourseMenuState, Page0CourseMenu, type Page0CourseMenuProps } from './page0_course_menu';
 
 beforeEach(() => {
   // The page's loading is tested on the state; here only what it draws.
@@ -45,5 +47,42 @@ describe('the app bar', () => {
     expect(within(bar).queryByRole('button', { name: '登录' })).toBeNull();
     await act(async () => within(bar).getByRole('button', { name: '返回' }).click());
     expect(navigatorKey.current?.routes).toHaveLength(1);
+  });
+});
+
+describe('the test-score button', () => {
+  /** A home page pushed above another route, so that it has its way back. */
+  async function pushHome(props: Page0CourseMenuProps) {
+    show(null);
+    await act(async () => {
+      void navigatorKey.current?.push(pageRoute(() => <Page0CourseMenu {...props} />, { name: 'home' }));
+    });
+    return appBars().at(-1)!;
+  }
+
+  it.each([
+    ['the own page', {}, ['返回', '登录', '注册', '查看测试成绩', '检查更新']],
+    ["a viewed user's page", { userId: 42, email: 'kid@lexorin.test' }, ['返回', '查看测试成绩', '检查更新']],
+  ])(
+    "follows the account area on %s and opens the signed-in user's own scores",
+    async (_, props, buttons) => {
+      const bar = await pushHome({ ...props, ownScoresRoute });
+      expect(
+        within(bar)
+          .getAllByRole('button')
+          .map((b) => b.getAttribute('aria-label') ?? b.textContent),
+      ).toEqual(buttons);
+      await act(async () => within(bar).getByRole('button', { name: '查看测试成绩' }).click());
+      expect(await screen.findByRole('heading', { name: '测试成绩' })).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: /kid@lexorin\.test/ })).toBeNull();
+      expect(navigatorKey.current?.routes.map((r) => r.name)).toEqual(['/', 'home', 'page_test_scores']);
+    },
+  );
+
+  it('opens nothing and logs why when the page cannot be loaded', async () => {
+    const bar = await pushHome({ ownScoresRoute: () => Promise.reject(new Error('offline')) });
+    await act(async () => within(bar).getByRole('button', { name: '查看测试成绩' }).click());
+    expect(navigatorKey.current?.routes.map((r) => r.name)).toEqual(['/', 'home']);
+    expect(MemoryLog.lines).toContain('[P0] Opening the test scores failed: Error: offline');
   });
 });

@@ -1,3 +1,4 @@
+import { isCustomCourseType } from '../../db/course_content';
 import { parseJson, readObjectOrNull } from '../../platform/json';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { courseKeyedTable } from '../../services/course_meta_client';
@@ -76,8 +77,6 @@ export const BUILT_IN_REGIONS: readonly (readonly [key: string, name: string])[]
   ['malaysia', '马来西亚'],
   ['thailand', '泰国'],
 ];
-
-export const isCustomCourseType = (courseType: number): boolean => courseType >= 9000 && courseType <= 9998;
 
 /** The course number of an entry: its integer, else its text read as one, else `fallback`. */
 export function courseNumberOf(entry: CourseEntry, fallback = 0): number {

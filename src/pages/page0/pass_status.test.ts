@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { courseTestData, makePassMaps, parseIsoDateTime, parseRecordTime } from './pass_status';
+import { parseIsoDateTime } from '../../utils/local_time';
 import { STUDY_MODE_KEYS } from '../study_modes';
+import { courseTestData, makePassMaps, parseRecordTime } from './pass_status';
 
 const record = (fields: Record<string, unknown>) => JSON.stringify({ courseType: 7, lesson: 3, ...fields });
 const post = (domain: string | undefined, score: unknown, extra: Record<string, unknown> = {}) =>

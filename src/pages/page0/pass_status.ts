@@ -10,6 +10,7 @@ import {
 } from '../../platform/json';
 import type { ScoreDomain } from '../../test_score_sync';
 import { safeSignedDigitsOrNull } from '../../utils/integer_text';
+import { parseIsoDateTime } from '../../utils/local_time';
 import { STUDY_MODE_KEYS } from '../study_modes';
 
 /** The lowest post-test score that passes a mode. */
@@ -86,33 +87,6 @@ export function makePassMaps(records: readonly string[], courseType: number): Pa
 export interface CourseTestData {
   lastAnyTestTime: Date | null;
   hasCompletedLesson: boolean;
-}
-
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * An ISO 8601 date and time; without a zone it is local time. Fractions beyond milliseconds are cut.
- * Null for any other text.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
-  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  if (m[8] === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
-    // Two-digit years would otherwise be read as 19xx.
-    local.setFullYear(year, month - 1, day);
-    return Number.isNaN(local.getTime()) ? null : local;
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  const offsetMinutes =
-    m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0));
-  const time = utc.getTime() - offsetMinutes * 60_000;
-  return Number.isNaN(time) ? null : new Date(time);
 }
 
 /** A record's time: ISO 8601 text, else whole milliseconds since 1970; null when it is neither. */

@@ -10,6 +10,7 @@ import {
   type JsonValue,
   numberValue,
   parseJson,
+  parseObjectOrNull,
   readBool,
   readBoolOrNull,
   readInt,
@@ -289,5 +290,18 @@ describe('readers', () => {
   it('refuses to cut a number too large to be an exact integer', () => {
     expect(() => readIntTruncated(parseJson('1e400'))).toThrow(JsonTypeError);
     expect(readIntTruncatedOrNull(parseJson('1e20'))).toBeNull();
+  });
+});
+
+describe('parseObjectOrNull', () => {
+  it.each([
+    ['{"a":12.0}', new Map([['a', jsonNumber('12.0')]])],
+    ['[{"a":1}]', null],
+    ['"{}"', null],
+    ['null', null],
+    ['{"a":', null],
+    ['', null],
+  ])('%j gives %o', (text, expected) => {
+    expect(parseObjectOrNull(text)).toEqual(expected);
   });
 });
