@@ -1,4 +1,5 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
+import { publishUpdates } from './api/app_update';
 import { seedCustomCourses } from './api/custom_content';
 import { seedStudentTasks } from './api/student_tasks';
 import { HttpError, isRecord, jsonBody, jsonReply } from './http';
@@ -43,6 +44,7 @@ function scriptInput(body: Record<string, unknown>): ScriptInput {
     headers: headers as Record<string, string> | undefined,
     delayMs: optionalInteger(body, 'delayMs', 0),
     cutAfterBytes: optionalInteger(body, 'cutAfterBytes', 0),
+    stallAfterBytes: optionalInteger(body, 'stallAfterBytes', 0),
   };
 }
 
@@ -79,7 +81,10 @@ const SEEDERS: Record<string, Seeder> = {
   student_tasks: seedStudentTasks,
 };
 
-/** The test-steering API: reset, seed, scripted replies, the request log, tokens and account flags. */
+/**
+ * The test-steering API: reset, seed, scripted replies, the request log, tokens, account flags and the
+ * published updates.
+ */
 export function registerControlRoutes(scope: RouteScope, state: StandInState): void {
   scope
     .route('GET', '/health', () => jsonReply({ ok: 1 }))
@@ -130,6 +135,10 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
       if (!isRecord(body.fields)) throw new HttpError(400, 'fields: expected an object');
       const account = state.updateUser(namedUser(state, body).id, body.fields);
       return jsonReply({ ok: 1, user: publicUser(account) });
+    })
+    .route('POST', '/app-update', (req) => {
+      publishUpdates(state, jsonBody(req));
+      return jsonReply({ ok: 1 });
     })
     .route('POST', '/token', (req) => {
       const account = namedUser(state, jsonBody(req));

@@ -32,6 +32,14 @@ export interface StandIn {
   expireToken(token: string): Promise<void>;
   /** A fresh bearer token for an account, as if it had signed in. */
   token(user: UserRef): Promise<{ token: string; user: PublicUser }>;
+  /** Publishes (null: withdraws) app releases per channel and the newer word database. */
+  publishUpdates(updates: UpdatePublication): Promise<void>;
+}
+
+export interface UpdatePublication {
+  stable?: { version: string; notes?: string; releaseDate?: string; force?: boolean } | null;
+  beta?: { version: string; notes?: string; releaseDate?: string; force?: boolean } | null;
+  database?: boolean;
 }
 
 export function standIn(request: APIRequestContext): StandIn {
@@ -63,5 +71,8 @@ export function standIn(request: APIRequestContext): StandIn {
       await call('POST', 'expire-token', { token });
     },
     token: (user) => call('POST', 'token', user),
+    publishUpdates: async (updates) => {
+      await call('POST', 'app-update', updates);
+    },
   };
 }

@@ -1,4 +1,5 @@
 import type { StandInState } from '../state';
+import { registerAppUpdateRoutes } from './app_update';
 import { registerAuthRoutes } from './auth';
 import { registerCourseMetaRoutes } from './course_meta';
 import { registerCourseResourceRoutes } from './course_resource';
@@ -15,6 +16,7 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerIpGeoRoutes,
   registerCourseMetaRoutes,
   registerCourseResourceRoutes,
+  registerAppUpdateRoutes,
   registerCustomContentRoutes,
   registerStudentTaskRoutes,
 ];

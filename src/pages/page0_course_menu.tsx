@@ -11,9 +11,11 @@ import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
 import type { PreferenceKey } from '../platform/preferences/key';
 import { IPMonitorService } from '../services/ip_monitor_service';
+import { DatabaseUpdateService, type DatabaseUpdateInfo } from '../services/database_update_service';
 import { RouterGuardService } from '../services/router_guard_service';
 import { TestScoreSync, type ScoreDomain } from '../test_score_sync';
 import { errorMessage } from '../utils/error_message';
+import { UpdateChecker } from '../utils/update_checker';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
   showLoginDialog,
@@ -47,8 +49,9 @@ import {
   withPinToggled,
 } from './page0/course_selection';
 import { CountryFilterBar, CourseStrip, RegionSelect } from './page0/course_views';
+import { askForDbUpdate, runDbUpdate } from './page0/database_update';
 import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
-import { AccountArea, HomeAppBar, ScoresButton } from './page0/home_app_bar';
+import { AccountArea, CheckUpdateButton, HomeAppBar, ScoresButton } from './page0/home_app_bar';
 import { detectRegionKey } from './page0/ip_country';
 import {
   flushScoresOfCompletedLesson,
@@ -91,6 +94,8 @@ const TASK_HIGHLIGHT_MS = 3000;
 const TASK_SCROLL_MS = 500;
 /** One row of the lesson grid: a tile and the gap below it. */
 const LESSON_ROW_HEIGHT = LESSON_TILE_HEIGHT + LESSON_GRID_GAP;
+const DB_UPDATE_PROMPT_DELAY_MS = 300;
+const APP_UPDATE_CHECK_DELAY_MS = 1000;
 
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
@@ -171,6 +176,8 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     this.addDisposer(AuthService.onSignedOut(() => this._onSignedOutElsewhere()));
     this.addDisposer(lifecycle().onResume(() => this._onAppResumed()));
     void this._init();
+    // The state starts after the first frame is drawn.
+    this.setTimeout(() => void this._maybePromptDbUpdate(), DB_UPDATE_PROMPT_DELAY_MS);
   }
 
   private _onSignedOutElsewhere(): void {
@@ -202,6 +209,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     }
     if (this._authSession) void this._syncDataInBackground();
     this._startStudentTasksTimer();
+    this.setTimeout(() => void UpdateChecker.checkOnAppStart(this), APP_UPDATE_CHECK_DELAY_MS);
   }
 
   /** Back in the foreground: only the tasks are fetched again. */
@@ -270,6 +278,33 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       }
     } catch (e) {
       log(TAG, `Background session refresh failed: ${e}`);
+    }
+  }
+
+  // ——— Word-database update ———
+
+  /** Offers a newer word database (or one for a database without words), once per page life. */
+  async _maybePromptDbUpdate(): Promise<void> {
+    if (this._dbUpdatePrompted || !this.mounted) return;
+    if (!(await DatabaseUpdateService.shouldPromptForUpdate()) || !this.mounted) return;
+    this._dbUpdatePrompted = true;
+    const info = await DatabaseUpdateService.fetchUpdateInfo();
+    if (this.mounted && (await askForDbUpdate(info))) await this._showDbUpdateProgress(info);
+  }
+
+  /** Runs the update with its progress; after it the courses come from the new database. */
+  async _showDbUpdateProgress(info: DatabaseUpdateInfo | null): Promise<void> {
+    if (!this.mounted || !(await runDbUpdate(this, info))) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    await this._loadCourses({ fetchRemote: false });
+    await this._loadLessonCount();
+    await this._loadPassStatus();
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
     }
   }
 
@@ -969,6 +1004,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
             s._openScores().catch((e: unknown) => log(TAG, `Opening the test scores failed: ${e}`))
           }
         />
+        <CheckUpdateButton onClick={() => void UpdateChecker.checkManually(s)} />
       </HomeAppBar>
       {landscape ? (
         <Box sx={{ height: 180, flex: '0 0 auto', display: 'flex' }}>

@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssessmentIcon from '@mui/icons-material/Assessment';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AuthSession } from '../../auth_service';
 
 /** The home page's app bar: the way back when it was pushed, its title, the account area and the buttons. */
@@ -110,13 +111,23 @@ export function AccountArea({
   );
 }
 
-/** The app-bar button that opens the signed-in user's own test scores. */
-export function ScoresButton({ onOpen }: { onOpen: () => void }) {
+/** An app-bar button shown as its icon, named by its tooltip. */
+function AppBarIconButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <Tooltip title="查看测试成绩">
-      <IconButton aria-label="查看测试成绩" onClick={onOpen}>
-        <AssessmentIcon />
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+        {icon}
       </IconButton>
     </Tooltip>
   );
+}
+
+/** The app-bar button that opens the signed-in user's own test scores. */
+export function ScoresButton({ onOpen }: { onOpen: () => void }) {
+  return <AppBarIconButton label="查看测试成绩" icon={<AssessmentIcon />} onClick={onOpen} />;
+}
+
+/** The app bar's "检查更新": looks for a new app version now. */
+export function CheckUpdateButton({ onClick }: { onClick: () => void }) {
+  return <AppBarIconButton label="检查更新" icon={<SystemUpdateIcon />} onClick={onClick} />;
 }
