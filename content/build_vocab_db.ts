@@ -108,6 +108,14 @@ export function defaultLists(content: Content): Map<string, string> {
 
 export const DB_ASSET = 'vocab_words.db';
 
+/** The courses the newer database adds to the shipped ones. */
+export const DB_UPDATE_DIR = 'db_update';
+
+/** The newer word database the stand-in publishes: the shipped content and one more course. */
+export function buildUpdatedVocabDb(contentDir: string): Promise<Uint8Array> {
+  return buildVocabDb(loadContent(contentDir, join(contentDir, DB_UPDATE_DIR)));
+}
+
 /** Builds everything from contentDir into bundledDir; answers the names written. */
 export async function writeBundledContent(contentDir: string, bundledDir: string): Promise<string[]> {
   const content = loadContent(contentDir);

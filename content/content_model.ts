@@ -262,14 +262,28 @@ export function parseContent(coursesJson: unknown, wordFiles: ReadonlyMap<number
 
 const readJson = (path: string): unknown => JSON.parse(readFileSync(path, 'utf8'));
 
-/** Reads and checks content/courses.json and every content/words/<courseType>.json. */
-export function loadContent(contentDir: string): Content {
-  const wordFiles = new Map<number, unknown>();
-  const wordsDir = join(contentDir, 'words');
+function readWordFiles(dir: string, into: Map<number, unknown>): void {
+  const wordsDir = join(dir, 'words');
   for (const name of readdirSync(wordsDir).sort()) {
     const m = /^(-?\d+)\.json$/.exec(name);
     if (!m) throw new Error(`words/${name}: a word file is named <courseType>.json`);
-    wordFiles.set(Number(m[1]), readJson(join(wordsDir, name)));
+    into.set(Number(m[1]), readJson(join(wordsDir, name)));
   }
-  return parseContent(readJson(join(contentDir, 'courses.json')), wordFiles);
+}
+
+/**
+ * Reads and checks content/courses.json and every content/words/<courseType>.json; each of `moreDirs`
+ * adds the courses of its own courses.json and words/ (the newer database the stand-in publishes).
+ */
+export function loadContent(contentDir: string, ...moreDirs: string[]): Content {
+  const wordFiles = new Map<number, unknown>();
+  readWordFiles(contentDir, wordFiles);
+  const root = readJson(join(contentDir, 'courses.json'));
+  const courses = isRecord(root) && Array.isArray(root.courses) ? [...root.courses] : [];
+  for (const dir of moreDirs) {
+    readWordFiles(dir, wordFiles);
+    const more = readJson(join(dir, 'courses.json'));
+    if (isRecord(more) && Array.isArray(more.courses)) courses.push(...more.courses);
+  }
+  return parseContent(isRecord(root) ? { ...root, courses } : root, wordFiles);
 }

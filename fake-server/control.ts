@@ -1,6 +1,8 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
+import { publishUpdates } from './api/app_update';
 import { seedCustomCourses } from './api/custom_content';
 import { liveStatusOf } from './api/live_status';
+import { seedStudentTasks } from './api/student_tasks';
 import { HttpError, isRecord, jsonBody, jsonReply } from './http';
 import { PATHS } from './paths';
 import { isUnder, type RouteScope } from './router';
@@ -43,6 +45,7 @@ function scriptInput(body: Record<string, unknown>): ScriptInput {
     headers: headers as Record<string, string> | undefined,
     delayMs: optionalInteger(body, 'delayMs', 0),
     cutAfterBytes: optionalInteger(body, 'cutAfterBytes', 0),
+    stallAfterBytes: optionalInteger(body, 'stallAfterBytes', 0),
   };
 }
 
@@ -62,7 +65,8 @@ type Seeder = (state: StandInState, records: unknown[]) => unknown[];
 
 /**
  * Seed records by kind. Users: an existing e-mail updates that account; a new one without a
- * password gets the demo password, so tests can sign it in. Custom courses: see `seedCustomCourses`.
+ * password gets the demo password, so tests can sign it in. Custom courses: see `seedCustomCourses`;
+ * student tasks: `seedStudentTasks`.
  */
 const SEEDERS: Record<string, Seeder> = {
   users: (state, records) =>
@@ -75,9 +79,13 @@ const SEEDERS: Record<string, Seeder> = {
       return { id: account.id, email: account.email };
     }),
   custom_courses: seedCustomCourses,
+  student_tasks: seedStudentTasks,
 };
 
-/** The test-steering API: reset, seed, scripted replies, the request log, tokens and account flags. */
+/**
+ * The test-steering API: reset, seed, scripted replies, the request log, tokens, account flags and the
+ * published updates.
+ */
 export function registerControlRoutes(scope: RouteScope, state: StandInState): void {
   scope
     .route('GET', '/health', () => jsonReply({ ok: 1 }))
@@ -132,6 +140,10 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
     .route('POST', '/live-status', (req) => {
       const account = namedUser(state, jsonBody(req));
       return jsonReply({ ok: 1, live: liveStatusOf(state, account.id) });
+    })
+    .route('POST', '/app-update', (req) => {
+      publishUpdates(state, jsonBody(req));
+      return jsonReply({ ok: 1 });
     })
     .route('POST', '/token', (req) => {
       const account = namedUser(state, jsonBody(req));

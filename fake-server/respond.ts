@@ -44,6 +44,8 @@ export interface SendOptions {
   extraHeaders?: Record<string, string>;
   /** Send the headers and this many body bytes, then drop the connection. */
   cutAfterBytes?: number | null;
+  /** Send the headers and this many body bytes, then hold the connection open until the client leaves. */
+  stallAfterBytes?: number | null;
 }
 
 async function readSlice(path: string, start: number, length: number): Promise<Buffer> {
@@ -62,6 +64,12 @@ function cutConnection(res: ServerResponse, chunk: Uint8Array): void {
   else res.flushHeaders();
   // Flushes what was written, then closes: the client sees fewer bytes than Content-Length.
   res.socket?.end();
+}
+
+/** Sends the bytes and then nothing: the client waits for the rest until it gives up or goes away. */
+function holdConnection(res: ServerResponse, chunk: Uint8Array): void {
+  if (chunk.length > 0) res.write(chunk);
+  else res.flushHeaders();
 }
 
 /** Writes a reply: CORS, Range (206/416), Content-Length, no compression, an optional cut-off. */
@@ -104,15 +112,17 @@ export async function sendReply(res: ServerResponse, reply: Reply, options: Send
   res.writeHead(status, headers);
 
   const writeBody = hasBody && options.method !== 'HEAD';
-  const cut = options.cutAfterBytes;
-  if (cut !== undefined && cut !== null) {
+  const stall = options.stallAfterBytes ?? null;
+  const cut = options.cutAfterBytes ?? stall;
+  if (cut !== null) {
     const sendLength = writeBody ? Math.min(cut, length) : 0;
     let chunk: Uint8Array = new Uint8Array(0);
     if (sendLength > 0 && reply.body?.kind === 'bytes')
       chunk = reply.body.data.subarray(start, start + sendLength);
     if (sendLength > 0 && reply.body?.kind === 'file')
       chunk = await readSlice(reply.body.path, start, sendLength);
-    cutConnection(res, chunk);
+    if (stall !== null) holdConnection(res, chunk);
+    else cutConnection(res, chunk);
     return;
   }
   const body = reply.body;

@@ -422,6 +422,18 @@ describe('scripted replies', () => {
     expect(whole.complete).toBe(true);
   });
 
+  it('stall a served file after the given bytes, holding the connection until the client leaves', async () => {
+    await control('script', { path: '/assets_bundled/vocab_words.db', stallAfterBytes: 12 });
+    const res = await get('/assets_bundled/vocab_words.db');
+    const reader = res.body!.getReader();
+    let received = '';
+    while (received.length < 12) received += new TextDecoder().decode((await reader.read()).value);
+    expect(received).toBe(DIGITS.slice(0, 12));
+    const next = await Promise.race([reader.read(), new Promise((r) => setTimeout(() => r('waiting'), 300))]);
+    expect(next).toBe('waiting');
+    await reader.cancel();
+  });
+
   it('cut after the headers alone', async () => {
     await control('script', { path: hello, cutAfterBytes: 0 });
     const res = await rawGet(hello);
@@ -438,6 +450,7 @@ describe('scripted replies', () => {
     [{ path: '/x', status: 700 }, /status/],
     [{ path: '/x', delayMs: -1 }, /delayMs/],
     [{ path: '/x', cutAfterBytes: 1.5 }, /cutAfterBytes/],
+    [{ path: '/x', stallAfterBytes: -1 }, /stallAfterBytes/],
     [{ path: '/x', headers: { a: 1 } }, /headers/],
   ])('are refused when malformed: %j', async (script, message) => {
     const res = await control('script', script);

@@ -175,6 +175,7 @@ export function createStandInServer(options: StandInOptions): StandInServer {
       rangeHeader,
       extraHeaders: script?.headers,
       cutAfterBytes: script?.cutAfterBytes,
+      stallAfterBytes: script?.stallAfterBytes,
     });
   }
 

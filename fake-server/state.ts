@@ -35,6 +35,8 @@ export interface ScriptInput {
   delayMs?: number;
   /** Send the headers and this many body bytes, then drop the connection. */
   cutAfterBytes?: number;
+  /** Send the headers and this many body bytes, then nothing more until the client goes away. */
+  stallAfterBytes?: number;
 }
 
 export interface ScriptedReply {
@@ -47,6 +49,7 @@ export interface ScriptedReply {
   headers: Record<string, string>;
   delayMs: number;
   cutAfterBytes: number | null;
+  stallAfterBytes: number | null;
 }
 
 export interface LoggedRequest {
@@ -255,6 +258,7 @@ export class StandInState implements AccountLookup {
       headers: input.headers ?? {},
       delayMs: input.delayMs ?? 0,
       cutAfterBytes: input.cutAfterBytes ?? null,
+      stallAfterBytes: input.stallAfterBytes ?? null,
     };
     this.scripts.push(script);
     return script;

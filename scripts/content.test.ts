@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildVocabDb, defaultLists, DB_ASSET } from '../content/build_vocab_db';
+import { buildUpdatedVocabDb, buildVocabDb, defaultLists, DB_ASSET } from '../content/build_vocab_db';
 import { SCHEMA_VERSION } from '../src/db/schema';
 import {
   definitionProblem,
@@ -62,6 +62,20 @@ describe('building the word database', () => {
   it('gives byte-identical files from the same sources', async () => {
     const again = await buildVocabDb(loadContent(contentDir));
     expect(md5(again)).toBe(md5(bytes));
+  });
+
+  it('builds the newer database the stand-in publishes: the same bytes each time, one course more', async () => {
+    const updated = await buildUpdatedVocabDb(contentDir);
+    expect(md5(await buildUpdatedVocabDb(contentDir))).toBe(md5(updated));
+    const newer = await openDb(updated);
+    try {
+      const courses = (db: Database) =>
+        db.selectObjects('SELECT course_type AS t FROM courses ORDER BY course_type').map((r) => r.t);
+      expect(courses(newer)).toEqual([...courses(db), 2000].sort((a, b) => Number(a) - Number(b)));
+      expect(newer.selectValue('SELECT COUNT(1) FROM course_lessons WHERE course_type = 2000')).toBe(10);
+    } finally {
+      newer.close();
+    }
   });
 
   it('matches the shipped database and default lists, so the committed files are up to date', () => {

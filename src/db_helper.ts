@@ -2,6 +2,7 @@
  * The word database: one SQLite file of words, courses and lessons that also holds the learner's local
  * review state. `DatabaseHelper` installs the shipped copy, migrates older files, and answers every query.
  */
+import { checkDatabaseImage } from './db/integrity';
 import { CUSTOM_COURSE_CONDITION } from './db/course_content';
 import { normalizeCoverPath } from './db/covers';
 import { EARLIER_WORDS_QUERY, LESSON_QUERY, reviewTableOf, reviewWordQuery } from './db/queries';
@@ -192,20 +193,33 @@ export class DatabaseHelper {
 
   /**
    * Installs a downloaded database (a path of the files facility) with the manifest's MD5 text (may be
-   * empty), keeping the learner's tables, and opens it.
+   * empty), keeping the learner's tables, and opens it. A file that is no sound SQLite database is
+   * refused and the installed one stays.
    */
   async replaceDatabaseFromFile(filePath: string, md5: string): Promise<void> {
     const engine = sqlite();
     const previous = held?.engine === engine ? held.connection : undefined;
-    // Callers asking for the connection meanwhile wait for the new file.
+    // Tested before anything changes: a file that fails leaves the installed database in use.
+    const checked = (async () => {
+      const bytes = await files().readBytes(filePath);
+      await checkDatabaseImage(bytes);
+      return bytes;
+    })();
+    // Callers asking for the connection meanwhile wait for the new file (or keep the old one).
     await hold(
       engine,
       (async () => {
+        let bytes: Uint8Array;
+        try {
+          bytes = await checked;
+        } catch (error) {
+          if (previous) return previous;
+          throw error;
+        }
         const p = this._paths();
         const old = await previous?.catch(() => undefined);
         await this._keepLearnerTables(p, old);
         if (old) await old.close();
-        const bytes = await files().readBytes(filePath);
         const shipped = await shippedMd5().catch(() => NO_ASSET);
         await files().writeAtomic(p.downloadMarker, encode(shipped));
         // Dropped before the file changes, so a cut-off install still runs the open steps next time.
@@ -216,6 +230,7 @@ export class DatabaseHelper {
         return this._initDatabase();
       })(),
     );
+    await checked;
   }
 
   private _dbDirectoryPath(): string {

@@ -7,6 +7,7 @@ import { pageRoute, type Route } from './core/navigator';
 import { log } from './platform/log';
 import { STUDY_SETTINGS, studyModeOf, type StudyMode, type StudySettingsOf } from './pages/study_modes';
 import { NextStudyPageContext, type OpenNextStudyPage, type StudyPageArgs } from './pages/study_page_args';
+import type { Textbook } from './models/textbook_model';
 import type { ScoreDomain } from './test_score_sync';
 
 // ——— The home page ———
@@ -23,7 +24,7 @@ export const loadHomePage = async (): Promise<void> => {
 export function HomePage() {
   const Page0CourseMenu = homePageModule?.Page0CourseMenu;
   return Page0CourseMenu
-    ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute, ownReviewWordsRoute })
+    ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute, ownReviewWordsRoute, textbookReadRoute })
     : null;
 }
 
@@ -41,6 +42,19 @@ export async function ownScoresRoute(): Promise<Route<void>> {
 export async function ownReviewWordsRoute(): Promise<Route<void>> {
   const { PageUserReviewWords } = await import('./pages/page_user_review');
   return pageRoute<void>(() => createElement(PageUserReviewWords), { name: 'page_user_review' });
+}
+
+// ——— The textbook reader ———
+
+/** The textbook reader on `initialPage` of `textbook`; its code is loaded on demand. */
+export async function textbookReadRoute(
+  textbook: Textbook,
+  initialPage: number | null,
+): Promise<Route<void>> {
+  const { Page9TextbookRead } = await import('./pages/page9_textbook_read');
+  return pageRoute<void>(() => createElement(Page9TextbookRead, { textbook, initialPage }), {
+    name: 'page9_textbook_read',
+  });
 }
 
 // ——— The study pages ———

@@ -19,11 +19,16 @@ export const test = base.extend<{ server: StandIn }, { standInUrl: string }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ standInUrl }, use) => use(standInUrl),
-  server: async ({ request }, use) => {
-    const server = standIn(request);
-    await server.reset();
-    await use(server);
-  },
+  // Automatic, so a test that never steers the server still starts from the seed, not from what the
+  // test before it in the worker left behind.
+  server: [
+    async ({ request }, use) => {
+      const server = standIn(request);
+      await server.reset();
+      await use(server);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect } from '@playwright/test';

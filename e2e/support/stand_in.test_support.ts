@@ -2,6 +2,7 @@ import { expect, type APIRequestContext } from '@playwright/test';
 import type { AccountFields, PublicUser } from '../../fake-server/accounts';
 import type { CustomCourseSeed } from '../../fake-server/api/custom_content';
 import type { LiveStatus } from '../../fake-server/api/live_status';
+import type { StudentTaskSeed } from '../../fake-server/api/student_tasks';
 import { PATHS } from '../../fake-server/paths';
 import type { LoggedRequest, ScriptInput } from '../../fake-server/state';
 
@@ -11,6 +12,7 @@ export type SeedUser = AccountFields & { email: string };
 export interface SeedRecords {
   users?: SeedUser[];
   custom_courses?: CustomCourseSeed[];
+  student_tasks?: StudentTaskSeed[];
 }
 
 export type UserRef = { id: number } | { email: string };
@@ -33,6 +35,14 @@ export interface StandIn {
   token(user: UserRef): Promise<{ token: string; user: PublicUser }>;
   /** The account's last live-status report, or null. */
   liveStatus(user: UserRef): Promise<LiveStatus | null>;
+  /** Publishes (null: withdraws) app releases per channel and the newer word database. */
+  publishUpdates(updates: UpdatePublication): Promise<void>;
+}
+
+export interface UpdatePublication {
+  stable?: { version: string; notes?: string; releaseDate?: string; force?: boolean } | null;
+  beta?: { version: string; notes?: string; releaseDate?: string; force?: boolean } | null;
+  database?: boolean;
 }
 
 export function standIn(request: APIRequestContext): StandIn {
@@ -65,5 +75,8 @@ export function standIn(request: APIRequestContext): StandIn {
     },
     token: (user) => call('POST', 'token', user),
     liveStatus: async (user) => (await call<{ live: LiveStatus | null }>('POST', 'live-status', user)).live,
+    publishUpdates: async (updates) => {
+      await call('POST', 'app-update', updates);
+    },
   };
 }

@@ -1,4 +1,5 @@
 import type { StandInState } from '../state';
+import { registerAppUpdateRoutes } from './app_update';
 import { registerAuthRoutes } from './auth';
 import { registerCourseMetaRoutes } from './course_meta';
 import { registerCourseResourceRoutes } from './course_resource';
@@ -7,6 +8,7 @@ import { registerIpGeoRoutes } from './ipgeo';
 import { registerLiveStatusRoutes } from './live_status';
 import { registerReviewRoutes } from './review';
 import type { EndpointFamily, StandInScopes } from './scopes';
+import { registerStudentTaskRoutes } from './student_tasks';
 import { registerVocabRoutes } from './vocab';
 
 /** Every endpoint family the stand-in answers; a new family adds its register function here. */
@@ -16,9 +18,11 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerIpGeoRoutes,
   registerCourseMetaRoutes,
   registerCourseResourceRoutes,
+  registerAppUpdateRoutes,
   registerCustomContentRoutes,
   registerLiveStatusRoutes,
   registerReviewRoutes,
+  registerStudentTaskRoutes,
 ];
 
 export function registerEndpoints(scopes: StandInScopes, state: StandInState): void {

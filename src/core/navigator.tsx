@@ -351,6 +351,18 @@ export interface ShowOptions {
   navigator?: NavigatorState;
 }
 
+/**
+ * Shows a dialog that a tap outside leaves up (a progress indicator) over the app's navigator, failing
+ * when there is none. Returns what closes it; closing it once it has left does nothing.
+ */
+export function showProgressDialog(builder: () => ReactNode, options: DialogRouteOptions = {}): () => void {
+  const route = dialogRoute(builder, { ...options, barrierDismissible: false });
+  void navigatorOrKey(undefined).push(route);
+  return () => {
+    route.navigator?.removeRoute(route);
+  };
+}
+
 /** Shows a modal dialog; `builder` returns its content (title, content, actions). Completes with the pop's result. */
 export function showDialog<T = unknown>(
   builder: () => ReactNode,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { parseJson } from '../platform/json';
 import { HostConfig } from './host_config';
-import { acceptedReply, apiUrl, authHeaders, JSON_CONTENT_TYPE } from './server_api';
+import { acceptedReply, apiUrl, authHeaders, JSON_CONTENT_TYPE, successIsTrue } from './server_api';
 
 const reply = (status: number, body: string): HttpResponse => ({
   status,
@@ -55,6 +55,15 @@ describe('acceptedReply', () => {
   ])('%s: accepted %s', (_name, status, body, accepted) => {
     const object = acceptedReply(reply(status, body));
     expect(object !== null).toBe(accepted);
+  });
+
+  it.each([
+    ['"success" true', '{"success":true}', true],
+    ['"success" 1', '{"success":1}', false],
+    ['"success" "true"', '{"success":"true"}', false],
+    ['"ok" 1 alone', '{"ok":1}', false],
+  ])("the update script's rule, %s: accepted %s", (_name, body, accepted) => {
+    expect(acceptedReply(reply(200, body), successIsTrue) !== null).toBe(accepted);
   });
 
   it('leaves a body that is not JSON to fail with the parse error', () => {

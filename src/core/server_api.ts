@@ -35,6 +35,9 @@ export type AcceptanceRule = (reply: JsonObject) => boolean;
 /** "ok" a number equal to 1 (1 or 1.0; true and "1" are not). */
 export const okIsOne: AcceptanceRule = (reply) => isJsonNumberEqual(reply.get('ok') ?? null, 1);
 
+/** The update script's rule: "success" the JSON value true (1 and "true" are not). */
+export const successIsTrue: AcceptanceRule = (reply) => reply.get('success') === true;
+
 /**
  * The reply object of an HTTP 200 that `rule` accepts, else null. A body that is not JSON fails with the
  * parse error, so callers keep their own handling of it.

@@ -133,6 +133,14 @@ export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
   return queue.show(options);
 }
 
+/** The red of snack bars that report a failure. */
+export const FAILURE_BACKGROUND = '#d32f2f';
+
+/** A snack bar on the failure red. */
+export function showFailureSnackBar(options: Omit<SnackBarOptions, 'backgroundColor'>): SnackBarHandle {
+  return queue.show({ ...options, backgroundColor: FAILURE_BACKGROUND });
+}
+
 /** Starts the leaving of the snack bar on screen; the next one follows. */
 export function hideCurrentSnackBar(): void {
   queue.hideCurrent('hide');

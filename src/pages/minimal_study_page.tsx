@@ -1,12 +1,9 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../core/navigator';
+import { BackAppBar } from '../widgets/back_app_bar';
 import type { ScoreDomain } from '../test_score_sync';
 import { LessonWordList } from '../widgets/lesson_word_list';
 import { useLiveStatusReport } from './live_status_report';
@@ -44,16 +41,7 @@ export function MinimalStudyPage({ mode, courseType, lesson, settings, next }: M
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => void route.navigator?.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            {`${studyMode.chip} · ${studyMode.title}`}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={`${studyMode.chip} · ${studyMode.title}`} />
       <Stack spacing={1.5} sx={{ p: 2, flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
           {`Lesson ${lesson}`}

@@ -1,20 +1,23 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { AuthService, type AuthSession, type LoginHistoryEntry } from '../auth_service';
 import { CourseIntroService } from '../course_intro_service';
 import { CourseResourceService } from '../course_resource_service';
-import { navigatorKey, showDialog, useRoute, type Route } from '../core/navigator';
+import { dialogRoute, navigatorKey, showDialog, useRoute, type Route } from '../core/navigator';
 import { PageState, usePageState, type Timer } from '../core/page_state';
-import type { JsonObject } from '../platform/json';
+import { textbookOf, type Textbook } from '../models/textbook_model';
+import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
 import type { PreferenceKey } from '../platform/preferences/key';
 import { IPMonitorService } from '../services/ip_monitor_service';
-import { MENU_ROUTE } from '../services/live_status_service';
+import { LiveStatusService, MENU_ROUTE } from '../services/live_status_service';
+import { DatabaseUpdateService, type DatabaseUpdateInfo } from '../services/database_update_service';
 import { RouterGuardService } from '../services/router_guard_service';
 import { ReviewService } from '../review_service';
 import { TestScoreSync, type ScoreDomain } from '../test_score_sync';
 import { errorMessage } from '../utils/error_message';
+import { UpdateChecker } from '../utils/update_checker';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
   showLoginDialog,
@@ -48,8 +51,15 @@ import {
   withPinToggled,
 } from './page0/course_selection';
 import { CountryFilterBar, CourseStrip, RegionSelect } from './page0/course_views';
+import { askForDbUpdate, runDbUpdate } from './page0/database_update';
 import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
-import { AccountArea, HomeAppBar, ReviewWordsButton, ScoresButton } from './page0/home_app_bar';
+import {
+  AccountArea,
+  CheckUpdateButton,
+  HomeAppBar,
+  ReviewWordsButton,
+  ScoresButton,
+} from './page0/home_app_bar';
 import { detectRegionKey } from './page0/ip_country';
 import {
   flushScoresOfCompletedLesson,
@@ -64,14 +74,36 @@ import { PointsRankDialog } from './page0/points_rank_dialog';
 import { dynamicCountriesMap, regionChoices, savedRegion, SELECTED_COUNTRY_KEY } from './page0/region';
 import { localScoreRecords, passRecordsOf, scoreListKeyOf } from './page0/score_records';
 import { ScrollController } from './page0/scroll_controller';
+import { LESSON_GRID_GAP, LESSON_TILE_HEIGHT, lessonGridColumns } from './page0/strip_and_grid';
+import {
+  findCourse,
+  firstIncompleteMode,
+  getCourseCover,
+  isTextbookTask,
+  taskCourseType,
+  taskLesson,
+  taskText,
+  textbookIdOf,
+  type StudentTask,
+} from './page0/student_tasks';
+import { fetchStudentTaskLists } from './page0/student_tasks_api';
+import { StudentTasksDialog, TaskCover, TasksButton } from './page0/student_tasks_views';
 import { withTimeout } from './page0/with_timeout';
-import { useLiveStatusReport } from './live_status_report';
 import { STUDY_MODES, studyModeOf, type StudyMode } from './study_modes';
 
 export type { CourseEntry } from './page0/course_list';
 
 const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
 const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
+const STUDENT_TASKS_REFRESH_MS = 60_000;
+/** On a viewed user's page, the wait after selecting a task's course before its lesson is marked. */
+const TASK_HIGHLIGHT_DELAY_MS = 250;
+const TASK_HIGHLIGHT_MS = 3000;
+const TASK_SCROLL_MS = 500;
+/** One row of the lesson grid: a tile and the gap below it. */
+const LESSON_ROW_HEIGHT = LESSON_TILE_HEIGHT + LESSON_GRID_GAP;
+const DB_UPDATE_PROMPT_DELAY_MS = 300;
+const APP_UPDATE_CHECK_DELAY_MS = 1000;
 
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
@@ -84,6 +116,8 @@ export interface Page0CourseMenuProps {
   ownScoresRoute?: () => Promise<Route<void>>;
   /** Builds the route of the signed-in user's own smart-review words, handed in by the route table. */
   ownReviewWordsRoute?: () => Promise<Route<void>>;
+  /** Builds the route of the textbook reader on a page, handed in by the route table. */
+  textbookReadRoute?: (textbook: Textbook, initialPage: number | null) => Promise<Route<void>>;
 }
 
 type Launcher = (lesson: number) => Promise<void>;
@@ -110,9 +144,11 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   _authBusy = false;
   /** Badge number of the student-task button. */
   _uniqueBookCount = 0;
+  /** The route showing the page: the live status "menu" is reported only while it is on top. */
+  private _route: Route | null = null;
   /** The student's tasks as the server lists them. */
-  _pendingTasks: JsonObject[] = [];
-  _completedTasks: JsonObject[] = [];
+  _pendingTasks: StudentTask[] = [];
+  _completedTasks: StudentTask[] = [];
   /** The horizontal course strip. */
   readonly _courseScrollController = new ScrollController();
   /** The vertical lesson area. */
@@ -131,6 +167,8 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
    * region map would start the detection again on its own reload, so it runs once per page life.
    */
   private _regionSettled = false;
+  /** The tasks dialog while it is open. */
+  private _tasksDialog: Route | null = null;
   /** Lessons whose bonus point is being settled right now, by their settled-flag key. */
   private readonly _settlingLessons = new Set<string>();
   /** The launcher of each mode, built once; each finds its method at the tap. */
@@ -148,7 +186,10 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     super.initState();
     // A sign-out started elsewhere (the network guard's) must not leave the account on show here.
     this.addDisposer(AuthService.onSignedOut(() => this._onSignedOutElsewhere()));
+    this.addDisposer(lifecycle().onResume(() => this._onAppResumed()));
     void this._init();
+    // The state starts after the first frame is drawn.
+    this.setTimeout(() => void this._maybePromptDbUpdate(), DB_UPDATE_PROMPT_DELAY_MS);
   }
 
   private _onSignedOutElsewhere(): void {
@@ -179,6 +220,14 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       });
     }
     if (this._authSession) void this._syncDataInBackground();
+    this._startStudentTasksTimer();
+    this.setTimeout(() => void UpdateChecker.checkOnAppStart(this), APP_UPDATE_CHECK_DELAY_MS);
+  }
+
+  /** Back in the foreground: only the tasks are fetched again. */
+  private _onAppResumed(): void {
+    log(TAG, 'App resumed, fetching student tasks...');
+    void this._fetchStudentTasks();
   }
 
   private _seedDefaultCaches(): Promise<void> {
@@ -208,6 +257,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       });
     }
     await this._loadPassStatus();
+    void this._fetchStudentTasks();
   }
 
   async _syncDataInBackground(): Promise<void> {
@@ -240,6 +290,33 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       }
     } catch (e) {
       log(TAG, `Background session refresh failed: ${e}`);
+    }
+  }
+
+  // ——— Word-database update ———
+
+  /** Offers a newer word database (or one for a database without words), once per page life. */
+  async _maybePromptDbUpdate(): Promise<void> {
+    if (this._dbUpdatePrompted || !this.mounted) return;
+    if (!(await DatabaseUpdateService.shouldPromptForUpdate()) || !this.mounted) return;
+    this._dbUpdatePrompted = true;
+    const info = await DatabaseUpdateService.fetchUpdateInfo();
+    if (this.mounted && (await askForDbUpdate(info))) await this._showDbUpdateProgress(info);
+  }
+
+  /** Runs the update with its progress; after it the courses come from the new database. */
+  async _showDbUpdateProgress(info: DatabaseUpdateInfo | null): Promise<void> {
+    if (!this.mounted || !(await runDbUpdate(this, info))) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    await this._loadCourses({ fetchRemote: false });
+    await this._loadLessonCount();
+    await this._loadPassStatus();
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
     }
   }
 
@@ -441,6 +518,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     await this._loadPassStatus();
     if (!this.mounted) return;
     void this._checkLessonCompletionAndUpload(lesson);
+    void this._fetchStudentTasks();
   }
 
   /** True when the lesson's resources are on the device or were downloaded now. */
@@ -497,9 +575,155 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     );
   }
 
-  /** Tells the server the lesson's task is done; any failure is only logged. */
-  _reportTaskCompleted(courseType: number, lesson: number): Promise<void> {
-    return reportTaskCompleted(courseType, lesson);
+  /** Tells the server the lesson's task is done, then fetches the tasks again; any failure is only logged. */
+  async _reportTaskCompleted(courseType: number, lesson: number): Promise<void> {
+    if (await reportTaskCompleted(courseType, lesson)) await this._fetchStudentTasks();
+  }
+
+  // ——— Student tasks ———
+
+  /** Fetches the tasks of the page's learner; a failure leaves the lists as they were. */
+  async _fetchStudentTasks(): Promise<void> {
+    const session = this._authSession;
+    if (session === null) return;
+    try {
+      const lists = await fetchStudentTaskLists(session.token, this.widget.userId);
+      if (lists !== null && this.mounted) {
+        this.setState(() => {
+          this._uniqueBookCount = lists.uniqueBookCount;
+          this._pendingTasks = lists.pending;
+          this._completedTasks = lists.completed;
+        });
+      }
+    } catch (e) {
+      log(TAG, `Fetch student tasks failed: ${e}`);
+    }
+    // A page or dialog above the home page reports its own screen.
+    if (this.mounted && this._route?.isCurrent) void LiveStatusService.report(MENU_ROUTE);
+  }
+
+  /** Called by the view with the route that shows the page. */
+  _showIn(route: Route): void {
+    this._route = route;
+  }
+
+  /** (Re)starts the 60 s refresh of the tasks; its ticks do nothing while nobody is signed in. */
+  _startStudentTasksTimer(): void {
+    this._studentTasksTimer?.cancel();
+    this._studentTasksTimer = this.setInterval(() => {
+      if (this._authSession !== null) void this._fetchStudentTasks();
+    }, STUDENT_TASKS_REFRESH_MS);
+  }
+
+  /** Opens the tasks dialog with the lists as they are now; later fetches do not change it. */
+  _showStudentTasksDialog(): void {
+    const navigator = navigatorKey.current;
+    if (navigator === null) return;
+    const { _pendingTasks: pending, _completedTasks: completed } = this;
+    const now = new Date();
+    const route = dialogRoute(
+      () => (
+        <StudentTasksDialog
+          pending={pending}
+          completed={completed}
+          courseCover={(courseType) => this.getCourseCover(courseType)}
+          cover={(path) => this.buildCoverWidget(path)}
+          onOpen={(task) =>
+            this._onTaskClick(task).catch((e: unknown) => log(TAG, `Opening a task failed: ${e}`))
+          }
+          onClose={() => this._closeTasksDialog()}
+          now={now}
+        />
+      ),
+      {
+        name: 'student-tasks',
+        dialog: { sx: { '& .MuiDialog-paper': { width: 500, height: 600, maxWidth: 'calc(100% - 32px)' } } },
+      },
+    );
+    this._tasksDialog = route;
+    void navigator.push(route).then(() => {
+      if (this._tasksDialog === route) this._tasksDialog = null;
+    });
+  }
+
+  private _closeTasksDialog(): void {
+    const route = this._tasksDialog;
+    this._tasksDialog = null;
+    route?.navigator?.removeRoute(route);
+  }
+
+  /**
+   * Opens a task: a reading task in the textbook reader; a vocabulary task selects its course and, on
+   * the own page, opens the lesson's first mode not yet passed, or on a viewed user's page marks the lesson.
+   */
+  async _onTaskClick(task: StudentTask): Promise<void> {
+    const courseType = taskCourseType(task);
+    const lesson = taskLesson(task);
+    if (courseType === 0 || lesson === 0) return;
+    if (isTextbookTask(courseType)) {
+      this._closeTasksDialog();
+      const name = task.has('course_name') ? taskText(task, 'course_name') : '课本阅读';
+      const textbook = textbookOf(textbookIdOf(courseType), name, taskText(task, 'image_path'));
+      await this._openTextbookReader(textbook, lesson);
+      return;
+    }
+    const entry = findCourse(this._allCourses, courseType);
+    if (entry === undefined) {
+      showMessage(`未找到对应课本：${taskText(task, 'course_name')}`);
+      return;
+    }
+    this._closeTasksDialog();
+    await this._onCourseTap(entry);
+    if (!this.mounted) return;
+    if (this.widget.userId === undefined) {
+      await this._openFirstIncompleteModule(lesson);
+      return;
+    }
+    await new Promise<void>((resolve) => this.setTimeout(resolve, TASK_HIGHLIGHT_DELAY_MS));
+    if (!this.mounted) return;
+    this._highlightTaskLesson(lesson);
+  }
+
+  private async _openTextbookReader(textbook: Textbook, page: number): Promise<void> {
+    const textbookReadRoute = this.widget.textbookReadRoute;
+    if (textbookReadRoute === undefined) return;
+    const route = await textbookReadRoute(textbook, page);
+    const navigator = navigatorKey.current;
+    if (!this.mounted || !navigator) return;
+    void navigator.push(route);
+  }
+
+  /** Marks a lesson of a viewed user's grid for 3 s and scrolls its row into view. */
+  private _highlightTaskLesson(lesson: number): void {
+    this.setState(() => {
+      this._highlightLesson = lesson;
+    });
+    const grid = this._lessonScrollController;
+    const width = grid.element?.clientWidth;
+    if (width !== undefined) {
+      const row = Math.trunc((lesson - 1) / lessonGridColumns(width));
+      grid.animateTo(row * LESSON_ROW_HEIGHT, TASK_SCROLL_MS);
+    }
+    this.setTimeout(() => {
+      this.setState(() => {
+        this._highlightLesson = null;
+      });
+    }, TASK_HIGHLIGHT_MS);
+  }
+
+  /** Launches the lesson's first mode not yet passed; with all seven passed, the read mode again. */
+  _openFirstIncompleteModule(lesson: number): Promise<void> {
+    return this._launcherOf(firstIncompleteMode((key) => this._isPassed(key, lesson)))(lesson);
+  }
+
+  /** The cover of the course on the device with this course type, "" when there is none. */
+  getCourseCover(courseType: number): string {
+    return getCourseCover(this._allCourses, courseType);
+  }
+
+  /** A task row's 40 × 56 cover. */
+  buildCoverWidget(path: string): ReactNode {
+    return <TaskCover path={path} />;
   }
 
   // ——— Sign-in, registration and account switching ———
@@ -595,6 +819,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       }
     });
     void runStep('IPMonitor', () => IPMonitorService._instance.checkIP({ force: true }));
+    void runStep('_fetchStudentTasks', () => this._fetchStudentTasks());
   }
 
   /** Switches to an account of the login history; the current one stays signed in on any failure. */
@@ -786,7 +1011,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
   const route = useRoute();
   const canGoBack = route.navigator !== null && route.navigator.routes[0] !== route;
   const { userId, email } = s.widget;
-  useLiveStatusReport(MENU_ROUTE, {}, { onlyOnTop: true });
+  useEffect(() => s._showIn(route), [s, route]);
 
   return (
     <Box
@@ -802,6 +1027,13 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
           onPointsRules={() => s._showPointsRankRules()}
           onSwitchUser={() => s._showUserSwitcher()}
           onSignOut={() => void s._logout()}
+          tasks={
+            <TasksButton
+              count={s._uniqueBookCount}
+              viewed={userId !== undefined}
+              onOpen={() => s._showStudentTasksDialog()}
+            />
+          }
         />
         <ReviewWordsButton
           onOpen={() =>
@@ -813,6 +1045,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
             s._openScores().catch((e: unknown) => log(TAG, `Opening the test scores failed: ${e}`))
           }
         />
+        <CheckUpdateButton onClick={() => void UpdateChecker.checkManually(s)} />
       </HomeAppBar>
       {landscape ? (
         <Box sx={{ height: 180, flex: '0 0 auto', display: 'flex' }}>

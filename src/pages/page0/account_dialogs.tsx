@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { blue, grey, orange } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import type { AuthSession, LoginHistoryEntry } from '../../auth_service';
-import { dialogRoute, navigatorKey, showDialog, useRoute, useWillPop } from '../../core/navigator';
+import { showDialog, showProgressDialog, useRoute, useWillPop } from '../../core/navigator';
 import { asciiOnly, entryName, entryScore, isCurrentEntry, PASSWORD_HINT } from './account_rules';
 
 /** Closes the dialog route the component is drawn in. */
@@ -349,14 +349,5 @@ export function showUserSwitcher({
  * Returns what closes it; closing it once it has left does nothing.
  */
 export function showSwitchProgress(): () => void {
-  const progress = dialogRoute(() => <SwitchProgress />, {
-    name: 'switch-progress',
-    barrierDismissible: false,
-  });
-  const navigator = navigatorKey.current;
-  if (!navigator) throw new Error('No navigator is on screen');
-  void navigator.push(progress);
-  return () => {
-    progress.navigator?.removeRoute(progress);
-  };
+  return showProgressDialog(() => <SwitchProgress />, { name: 'switch-progress' });
 }

@@ -13,7 +13,7 @@ import { coverFallbackUrl, coverPathOf, isWebAddress } from './strip_and_grid';
 const COVER_GREY = '#E0E0E0';
 
 /** The built-in asset's address; null for a name the assets refuse. */
-function assetUrl(path: string): string | null {
+export function assetUrl(path: string): string | null {
   try {
     return assets().url(path);
   } catch {
@@ -28,17 +28,28 @@ function coverCandidates(path: string): string[] {
   return [...(asset === null ? [] : [asset]), coverFallbackUrl(path)];
 }
 
-function CoverImage({ path }: { path: string }) {
-  const [candidates] = useState(() => coverCandidates(path));
+/** A grey box with an icon, where a cover is missing or failed to load. */
+export function CoverPlaceholder({ icon, background }: { icon: ReactNode; background?: string }) {
+  return (
+    <Box
+      sx={{ height: '100%', display: 'grid', placeItems: 'center', color: '#9E9E9E', bgcolor: background }}
+    >
+      {icon}
+    </Box>
+  );
+}
+
+/** The addresses a cover tries in turn; `fallback` once every one failed to load. */
+export function FallbackImage({
+  candidates,
+  fallback,
+}: {
+  candidates: readonly string[];
+  fallback: ReactNode;
+}) {
   const [tried, setTried] = useState(0);
   const src = candidates[tried];
-  if (src === undefined) {
-    return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', color: '#9E9E9E' }}>
-        <MenuBookIcon data-testid="cover-fallback" />
-      </Box>
-    );
-  }
+  if (src === undefined) return fallback;
   return (
     <Box
       component="img"
@@ -46,6 +57,16 @@ function CoverImage({ path }: { path: string }) {
       alt=""
       onError={() => setTried((n) => n + 1)}
       sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+function CoverImage({ path }: { path: string }) {
+  const [candidates] = useState(() => coverCandidates(path));
+  return (
+    <FallbackImage
+      candidates={candidates}
+      fallback={<CoverPlaceholder icon={<MenuBookIcon data-testid="cover-fallback" />} />}
     />
   );
 }

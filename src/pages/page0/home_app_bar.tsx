@@ -9,19 +9,22 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import PsychologyIcon from '@mui/icons-material/Psychology';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AuthSession } from '../../auth_service';
 
 /** The home page's app bar: the way back when it was pushed, its title, the account area and the buttons. */
 export function HomeAppBar({ onBack, children }: { onBack: (() => void) | null; children: ReactNode }) {
   return (
     <AppBar position="static">
-      <Toolbar sx={{ gap: 0.5 }}>
+      {/* A phone is narrower than the title, the account and every action: the row scrolls instead of
+          squeezing the account's name away. */}
+      <Toolbar sx={{ gap: 0.5, overflowX: 'auto', '& > *': { flexShrink: 0 } }}>
         {onBack && (
           <IconButton edge="start" aria-label="返回" onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, flexShrink: 0 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           词汇学习
         </Typography>
         {children}
@@ -41,6 +44,8 @@ export interface AccountAreaProps {
   onPointsRules: () => void;
   onSwitchUser: () => void;
   onSignOut: () => void;
+  /** The tasks button: after the viewed user, or first of a signed-in account's controls. */
+  tasks: ReactNode;
 }
 
 /** The account area of the app bar: the viewed user, the signed-in account, or sign-in and registration. */
@@ -53,13 +58,17 @@ export function AccountArea({
   onPointsRules,
   onSwitchUser,
   onSignOut,
+  tasks,
 }: AccountAreaProps) {
   if (viewed !== null) {
     const { userId, email } = viewed;
     return (
-      <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
-        {`查看用户: ${email !== undefined && email !== '' ? email : `ID:${userId}`}`}
-      </Typography>
+      <>
+        <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
+          {`查看用户: ${email !== undefined && email !== '' ? email : `ID:${userId}`}`}
+        </Typography>
+        {tasks}
+      </>
     );
   }
   if (session === null) {
@@ -76,7 +85,8 @@ export function AccountArea({
   }
   return (
     <>
-      <Typography variant="body2" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+      {tasks}
+      <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
         {session.displayName}
       </Typography>
       <ButtonBase
@@ -104,11 +114,11 @@ export function AccountArea({
   );
 }
 
-/** An icon button of the app bar, named by its tooltip. */
-function AppBarIconButton({ label, icon, onOpen }: { label: string; icon: ReactNode; onOpen: () => void }) {
+/** An app-bar button shown as its icon, named by its tooltip. */
+function AppBarIconButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onOpen}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
         {icon}
       </IconButton>
     </Tooltip>
@@ -117,10 +127,15 @@ function AppBarIconButton({ label, icon, onOpen }: { label: string; icon: ReactN
 
 /** The app-bar button that opens the signed-in user's own test scores. */
 export function ScoresButton({ onOpen }: { onOpen: () => void }) {
-  return <AppBarIconButton label="查看测试成绩" icon={<AssessmentIcon />} onOpen={onOpen} />;
+  return <AppBarIconButton label="查看测试成绩" icon={<AssessmentIcon />} onClick={onOpen} />;
+}
+
+/** The app bar's "检查更新": looks for a new app version now. */
+export function CheckUpdateButton({ onClick }: { onClick: () => void }) {
+  return <AppBarIconButton label="检查更新" icon={<SystemUpdateIcon />} onClick={onClick} />;
 }
 
 /** The app-bar button that opens the signed-in user's own smart-review words. */
 export function ReviewWordsButton({ onOpen }: { onOpen: () => void }) {
-  return <AppBarIconButton label="我的智能复习词表" icon={<PsychologyIcon />} onOpen={onOpen} />;
+  return <AppBarIconButton label="我的智能复习词表" icon={<PsychologyIcon />} onClick={onOpen} />;
 }

@@ -30,16 +30,20 @@ export function bonusOutcome(startedAt: number | null, now: number): BonusOutcom
   return elapsedSeconds > BONUS_SECONDS_LIMIT ? { kind: 'late' } : { kind: 'point', elapsedSeconds };
 }
 
-/** Tells the server the lesson's task is done, for the signed-in account; any failure is only logged. */
-export async function reportTaskCompleted(courseType: number, lesson: number): Promise<void> {
+/**
+ * Tells the server the lesson's task is done, for the signed-in account; true when it accepted. Any
+ * failure is only logged.
+ */
+export async function reportTaskCompleted(courseType: number, lesson: number): Promise<boolean> {
   try {
     const session = await AuthService.loadSession();
-    if (session === null) return;
-    if (await postTaskCompleted(session.token, courseType, lesson)) {
-      log(P0_TAG, 'Task completed reported successfully.');
-    }
+    if (session === null) return false;
+    if (!(await postTaskCompleted(session.token, courseType, lesson))) return false;
+    log(P0_TAG, 'Task completed reported successfully.');
+    return true;
   } catch (e) {
     log(P0_TAG, `Report task completed failed: ${e}`);
+    return false;
   }
 }
 

@@ -1,6 +1,8 @@
 import { notInstalled } from '../fail';
 
 export interface Launcher {
+  /** Whether an installer package handed to `openFile` can be installed here (an Android shell, not a browser). */
+  readonly installsPackages: boolean;
   /** Whether some application can open `url`. */
   canOpen(url: string): Promise<boolean>;
   /** Opens `url` outside the app; true when it was handed over. */

@@ -16,6 +16,7 @@ export class MemoryLauncher implements Launcher {
   }
 
   readonly calls: LauncherCall[] = [];
+  installsPackages = true;
   canOpenResult = true;
   openUrlResult = true;
   openFileResult = true;
