@@ -20,6 +20,8 @@ interface ImportMetaEnv {
   readonly VITE_LEGACY_IP_PREFIXES?: string;
   /** Comma-separated e-mail addresses and names of the accounts offered the beta update channel. */
   readonly VITE_BETA_CHANNEL_ACCOUNTS?: string;
+  /** Comma-separated e-mail addresses of the privileged accounts (the catalogue editors). */
+  readonly VITE_PRIVILEGED_ACCOUNTS?: string;
   /** IP geolocation, JSON reply with "countryCode". */
   readonly VITE_IP_SERVICE_1?: string;
   /** IP geolocation, JSON reply with "country_code". */

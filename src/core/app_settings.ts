@@ -60,6 +60,13 @@ export const AppSettings = {
     return listFromEnv(env.VITE_BETA_CHANNEL_ACCOUNTS, ['stu.a@lexorin.test']);
   },
   /**
+   * E-mails of the catalogue editors, granted the course-property dialog and its controls; the first
+   * entry alone gets the long press on every course of the home strip. The server checks its own list.
+   */
+  get privilegedAccounts(): readonly string[] {
+    return listFromEnv(env.VITE_PRIVILEGED_ACCOUNTS, ['chief@lexorin.test']);
+  },
+  /**
    * The three IP-geolocation services, asked in this order: a JSON reply with "countryCode", a JSON
    * reply with "country_code", and a plain-text reply naming the location in Chinese.
    */

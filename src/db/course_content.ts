@@ -102,3 +102,18 @@ export async function storedCustomCourseTypes(db: SqlExecutor): Promise<string[]
   const rows = await db.query(`SELECT course_type FROM ${COURSES_TABLE} WHERE ${CUSTOM_COURSE_CONDITION}`);
   return rows.map((row) => textOf(row.course_type));
 }
+
+/** Gives a course a new title in every title column the table has; a table with neither is left alone. */
+export async function renameCourseRow(db: SqlExecutor, courseType: SqlValue, title: string): Promise<void> {
+  const columns = await courseTitleColumns(db);
+  if (columns.length === 0) return;
+  await db.execute(
+    `UPDATE ${COURSES_TABLE} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE course_type = ?`,
+    [...columns.map(() => title), courseType],
+  );
+}
+
+/** Points a course's row at a new cover. */
+export async function setCourseCover(db: SqlExecutor, courseType: SqlValue, imagePath: string): Promise<void> {
+  await db.execute(`UPDATE ${COURSES_TABLE} SET image_path = ? WHERE course_type = ?`, [imagePath, courseType]);
+}

@@ -2,10 +2,15 @@ import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { AuthService, type AuthSession, type LoginHistoryEntry } from '../auth_service';
+import { CourseCountryService } from '../course_country_service';
 import { CourseIntroService } from '../course_intro_service';
 import { CourseResourceService } from '../course_resource_service';
+import { CourseSchoolService } from '../course_school_service';
+import { CourseTagService } from '../course_tag_service';
+import { AppSettings } from '../core/app_settings';
 import { dialogRoute, navigatorKey, showDialog, useRoute, type Route } from '../core/navigator';
 import { PageState, usePageState, type Timer } from '../core/page_state';
+import { DatabaseHelper } from '../db_helper';
 import { textbookOf, type Textbook } from '../models/textbook_model';
 import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
@@ -14,9 +19,10 @@ import { IPMonitorService } from '../services/ip_monitor_service';
 import { LiveStatusService, MENU_ROUTE } from '../services/live_status_service';
 import { DatabaseUpdateService, type DatabaseUpdateInfo } from '../services/database_update_service';
 import { RouterGuardService } from '../services/router_guard_service';
+import { CustomCourseClient } from '../services/custom_course_client';
 import { ReviewService } from '../review_service';
 import { TestScoreSync, type ScoreDomain } from '../test_score_sync';
-import { errorMessage } from '../utils/error_message';
+import { errorMessage, networkErrorMessage } from '../utils/error_message';
 import { UpdateChecker } from '../utils/update_checker';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
@@ -28,6 +34,10 @@ import {
 import { entryToken, isIncompleteSession, registrationFields, signInFields } from './page0/account_rules';
 import { forgetRefusedToken, switchAccount } from './page0/account_switch';
 import {
+  BLACKLISTED_TAGS_KEY,
+  CUSTOM_TAGS_KEY,
+  DYNAMIC_SCHOOL_CATEGORIES_KEY,
+  dynamicCustomTagsKey,
   lessonCountOf,
   loadCourseCatalogue,
   purgeCachesAfterAppUpdate,
@@ -50,7 +60,16 @@ import {
   SELECTED_COURSE_TYPE_KEY,
   withPinToggled,
 } from './page0/course_selection';
+import {
+  blacklistWithout,
+  mayLongPressCourse,
+  propertyOpening,
+  splitTags,
+  tagSuggestions,
+} from './page0/course_properties';
+import { CoursePropertyDialog, ShareDialog, type PropertyEdits } from './page0/course_property_dialog';
 import { CountryFilterBar, CourseStrip, RegionSelect } from './page0/course_views';
+import { deleteCustomCourse, renameCustomCourse, uploadCustomCourseCover } from './page0/custom_course_ops';
 import { askForDbUpdate, runDbUpdate } from './page0/database_update';
 import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
 import {
@@ -68,7 +87,15 @@ import {
   settleBonusPoint,
 } from './page0/lesson_completion';
 import { LessonArea, LessonGrid, LessonSection, ModuleChip } from './page0/lesson_views';
-import { P0_TAG as TAG, runStep, showMessage, stackOf } from './page0/notices';
+import {
+  P0_TAG as TAG,
+  runStep,
+  showFailure,
+  showMessage,
+  showSuccess,
+  showWarning,
+  stackOf,
+} from './page0/notices';
 import { courseTestData, makePassMaps, type PassMaps } from './page0/pass_status';
 import { PointsRankDialog } from './page0/points_rank_dialog';
 import { dynamicCountriesMap, regionChoices, savedRegion, SELECTED_COUNTRY_KEY } from './page0/region';
@@ -104,6 +131,7 @@ const TASK_SCROLL_MS = 500;
 const LESSON_ROW_HEIGHT = LESSON_TILE_HEIGHT + LESSON_GRID_GAP;
 const DB_UPDATE_PROMPT_DELAY_MS = 300;
 const APP_UPDATE_CHECK_DELAY_MS = 1000;
+const SAVING_PROPERTIES_MS = 1000;
 
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
@@ -889,6 +917,151 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     void navigator.push(route);
   }
 
+  // ——— Course properties and custom courses ———
+
+  /** The property dialog of a course: regions, school phases, tag, introduction and, for a custom course, its management. */
+  async _showCourseCountryDialog(entry: CourseEntry): Promise<void> {
+    const opening = propertyOpening(entry, {
+      session: this._authSession,
+      privileged: AppSettings.privilegedAccounts,
+      regions: this._getDynamicCountriesMap(),
+      phases: DYNAMIC_SCHOOL_CATEGORIES_KEY.read(),
+      intros: this._courseIntros,
+    });
+    const { courseType } = opening;
+    const edits = await showDialog<PropertyEdits>(
+      () => (
+        <CoursePropertyDialog
+          opening={opening}
+          suggestions={() => this._tagSuggestions()}
+          actions={{
+            rename: (name) => this._renameCustomCourse(courseType, name),
+            delete: () => this._deleteCustomCourse(courseType),
+            uploadCover: () => this._uploadCustomCourseCover(courseType),
+            share: (name) => this._showDistributeCourseDialog(courseType, name),
+          }}
+        />
+      ),
+      { name: 'course-properties', dialog: { fullWidth: true, maxWidth: 'sm' } },
+    );
+    if (edits === undefined || !this.mounted) return;
+    // A new name goes first: when the server refuses it, nothing else is saved.
+    if (edits.rename !== '' && edits.rename !== opening.name) {
+      try {
+        await this._renameCustomCourse(courseType, edits.rename);
+      } catch (e) {
+        if (this.mounted) showFailure(`重命名失败: ${networkErrorMessage(e)}`);
+        return;
+      }
+    }
+    await this._updateCourseProperties(
+      courseType,
+      edits.regions.join(','),
+      edits.phases.join(','),
+      edits.tag,
+      edits.intro,
+    );
+  }
+
+  private _tagSuggestions(): string[] {
+    const region = this._selectedCountry;
+    return tagSuggestions({
+      courses: this._allCourses,
+      region,
+      cachedCustomTags: CUSTOM_TAGS_KEY.read(),
+      dynamicTags: (r, phase) => dynamicCustomTagsKey(r, phase).read(),
+      blacklist: BLACKLISTED_TAGS_KEY.read() ?? [],
+    });
+  }
+
+  /**
+   * Sends each property to its script and keeps the regions on the device whatever the server said; a
+   * refused script only turns the closing message orange.
+   */
+  async _updateCourseProperties(
+    courseType: number,
+    countries: string,
+    schools: string,
+    tag: string,
+    intro: string,
+  ): Promise<void> {
+    showMessage('正在保存属性...', SAVING_PROPERTIES_MS);
+    try {
+      const countryOk = await CourseCountryService.updateCourseCountry(courseType, countries);
+      await DatabaseHelper.instance.updateCourseCountry(courseType, countries);
+      const schoolOk = await CourseSchoolService.updateCourseSchool(courseType, schools);
+      const tagOk = await CourseTagService.updateCourseTag(courseType, tag);
+      const blacklist = blacklistWithout(BLACKLISTED_TAGS_KEY.read() ?? [], splitTags(tag));
+      if (blacklist !== null) await BLACKLISTED_TAGS_KEY.write(blacklist);
+      const introOk = await CourseIntroService.updateCourseIntro(courseType, intro);
+      await this._loadCourses({ fetchRemote: true });
+      await this._loadPassStatus();
+      await this._loadCourseIntros();
+      if (!this.mounted) return;
+      this.setState();
+      if (countryOk && schoolOk && tagOk && introOk) showSuccess('课本属性已保存到服务器');
+      else showWarning('已保存到本地（部分服务器同步失败）');
+    } catch (e) {
+      if (this.mounted) showFailure(`更新属性失败: ${errorMessage(e)}`);
+    }
+  }
+
+  /** Renames a custom course on the server, then on the device; fails with the reason. */
+  async _renameCustomCourse(courseType: number, newName: string): Promise<void> {
+    const session = this._authSession;
+    if (session === null) return;
+    await renameCustomCourse(session.token, courseType, newName);
+    await this._reloadCoursesLocally();
+  }
+
+  /** Deletes a custom course on the server, then its rows on the device; fails with the reason. */
+  async _deleteCustomCourse(courseType: number): Promise<void> {
+    const session = this._authSession;
+    if (session === null) return;
+    await deleteCustomCourse(session.token, courseType);
+    await this._reloadCoursesLocally();
+  }
+
+  /** A new cover from the image picker; its server path, or null when nothing was picked. */
+  async _uploadCustomCourseCover(courseType: number): Promise<string | null> {
+    const session = this._authSession;
+    if (session === null) return null;
+    const path = await uploadCustomCourseCover(session.token, courseType);
+    if (path !== null) await this._reloadCoursesLocally();
+    return path;
+  }
+
+  /** The share dialog over the property dialog; completes when it closes. */
+  async _showDistributeCourseDialog(courseType: number, courseName: string): Promise<void> {
+    const session = this._authSession;
+    if (session === null) return;
+    const { token } = session;
+    await showDialog(
+      () => (
+        <ShareDialog
+          title={courseName}
+          load={() => CustomCourseClient.distribution(token, courseType)}
+          save={(ids) => CustomCourseClient.saveDistribution(token, courseType, ids)}
+        />
+      ),
+      { name: 'share-course' },
+    );
+  }
+
+  /**
+   * The course list again from the word database. When the selected course is gone (deleted), the
+   * newly selected one's lessons and marks are loaded too, so the grid never shows the old course's.
+   */
+  private async _reloadCoursesLocally(): Promise<void> {
+    const selected = this._selectedCourseType;
+    await this._loadCourses({ fetchRemote: false });
+    if (this._selectedCourseType !== selected) {
+      await this._loadLessonCount();
+      await this._loadPassStatus();
+    }
+    if (this.mounted) this.setState();
+  }
+
   // ——— Default region ———
 
   async _determineDefaultCountryFromIP(): Promise<void> {
@@ -947,6 +1120,11 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
         selectedCourseType={this._selectedCourseType}
         attach={this._courseScrollController.attach}
         onTap={(entry) => void this._onCourseTap(entry)}
+        onLongPress={(entry) =>
+          mayLongPressCourse(this._authSession, entry, AppSettings.privilegedAccounts)
+            ? () => void this._showCourseCountryDialog(entry)
+            : null
+        }
       />
     );
   }

@@ -10,7 +10,7 @@ import { assets } from '../../platform/assets';
 import { stringifyJson, type JsonInput } from '../../platform/json';
 import { log } from '../../platform/log';
 import { preferences } from '../../platform/preferences';
-import { textKey, type PreferenceKey } from '../../platform/preferences/key';
+import { textKey, textListKey, type PreferenceKey } from '../../platform/preferences/key';
 import {
   builtInCourses,
   courseKeyedMap,
@@ -23,16 +23,23 @@ import { P0_TAG } from './notices';
 
 /** The display regions the server lists, as JSON text. */
 export const CUSTOM_COUNTRIES_KEY = textKey('cachedCustomCountries');
-const CUSTOM_TAGS_KEY = textKey('cachedCustomTags');
+/** The server's custom tag lists, region + "_" + school phase → tags, as JSON text. */
+export const CUSTOM_TAGS_KEY = textKey('cachedCustomTags');
 const SORT_ORDER_KEY = textKey('cachedGlobalSortOrder');
 const COURSE_SCHOOLS_KEY = textKey('cachedCourseSchools');
 const COURSE_TAGS_KEY = textKey('cachedCourseTags');
 /** Display regions added on this device, read after the server's. */
 export const DYNAMIC_COUNTRIES_KEY = textKey('dynamicCountries');
-const DYNAMIC_SCHOOL_CATEGORIES_KEY = textKey('dynamicSchoolCategories');
+/** The school phases of this device, in place of the built-in ones. */
+export const DYNAMIC_SCHOOL_CATEGORIES_KEY = textListKey('dynamicSchoolCategories');
 const DYNAMIC_CUSTOM_TAGS_KEY = textKey('dynamicCustomTags');
 /** Starts the names of the per-region and per-phase custom tag lists. */
 const DYNAMIC_CUSTOM_TAGS_PREFIX = `${DYNAMIC_CUSTOM_TAGS_KEY.name}_`;
+/** Tags added on this device for a region and a school phase. */
+export const dynamicCustomTagsKey = (region: string, phase: string): PreferenceKey<readonly string[]> =>
+  textListKey(`${DYNAMIC_CUSTOM_TAGS_PREFIX}${region}_${phase}`);
+/** Tags taken out of the suggestions. */
+export const BLACKLISTED_TAGS_KEY = textListKey('blacklistedTags');
 const LAST_SEEN_APP_VERSION_KEY = textKey('last_seen_app_version');
 
 /** A list as the server's services answer it: a map, or a list of course types. */
@@ -107,7 +114,7 @@ const CATALOGUE = {
 const CATALOGUE_LISTS: readonly CatalogueList[] = Object.values(CATALOGUE);
 
 /** Category and configuration caches an app update drops, with every per-region custom tag list. */
-export const CACHES_PURGED_ON_UPDATE: readonly PreferenceKey<string>[] = [
+export const CACHES_PURGED_ON_UPDATE: readonly Pick<PreferenceKey<never>, 'name' | 'remove'>[] = [
   ...CATALOGUE_LISTS.flatMap(({ cache }) => (cache?.purgedOnUpdate ? [cache.key] : [])),
   DYNAMIC_SCHOOL_CATEGORIES_KEY,
   DYNAMIC_COUNTRIES_KEY,

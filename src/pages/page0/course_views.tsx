@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
@@ -61,30 +61,71 @@ export function FallbackImage({
   );
 }
 
-function CoverImage({ path }: { path: string }) {
+/** A course cover from its path; `fallback` (a grey book by default) when none of its addresses loads. */
+export function CoverImage({ path, fallback }: { path: string; fallback?: ReactNode }) {
   const [candidates] = useState(() => coverCandidates(path));
   return (
     <FallbackImage
       candidates={candidates}
-      fallback={<CoverPlaceholder icon={<MenuBookIcon data-testid="cover-fallback" />} />}
+      fallback={fallback ?? <CoverPlaceholder icon={<MenuBookIcon data-testid="cover-fallback" />} />}
     />
   );
+}
+
+const LONG_PRESS_MS = 500;
+
+/**
+ * Pointer handlers that run `onLongPress` once a press has been held; the click that ends such a press is
+ * swallowed, so it does not also tap. Without an action the press is an ordinary one.
+ */
+function useLongPress(onLongPress: (() => void) | null, onTap: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  if (onLongPress === null) return { onClick: onTap };
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    // The system's own long-press menu would cover the dialog.
+    onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
+    onClick: () => {
+      if (fired.current) fired.current = false;
+      else onTap();
+    },
+  };
 }
 
 export function CourseCard({
   entry,
   selected,
   onTap,
+  onLongPress = null,
 }: {
   entry: CourseEntry;
   selected: boolean;
   onTap: () => void;
+  /** Opens the course's property dialog, for those who may; null gives the card no long press. */
+  onLongPress?: (() => void) | null;
 }) {
   const cover = coverPathOf(entry.image_path);
   const name = entry.name ?? '';
+  const press = useLongPress(onLongPress, onTap);
   return (
     <ButtonBase
-      onClick={onTap}
+      {...press}
       aria-pressed={selected}
       aria-label={name}
       sx={(t) => ({
@@ -155,12 +196,15 @@ export function CourseStrip({
   selectedCourseType,
   attach,
   onTap,
+  onLongPress,
 }: {
   courses: readonly CourseEntry[];
   selectedCourseType: number | null;
   /** Hands the strip's scrolling element to its scroll controller. */
   attach: (element: HTMLElement | null) => void;
   onTap: (entry: CourseEntry) => void;
+  /** The card's long-press action, or null where the account has none on that course. */
+  onLongPress?: (entry: CourseEntry) => (() => void) | null;
 }) {
   return (
     <ScrollArea
@@ -187,6 +231,7 @@ export function CourseStrip({
             entry={entry}
             selected={courseNumberOf(entry) === selectedCourseType}
             onTap={() => onTap(entry)}
+            onLongPress={onLongPress?.(entry) ?? null}
           />
         </Box>
       ))}

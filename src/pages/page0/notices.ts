@@ -1,4 +1,4 @@
-import { showSnackBar } from '../../core/snack_bar';
+import { showFailureSnackBar, showSnackBar } from '../../core/snack_bar';
 import { log } from '../../platform/log';
 
 /** The home page's log tag. */
@@ -6,9 +6,27 @@ export const P0_TAG = '[P0] ';
 
 const SNACK_BAR_MS = 4000;
 
-/** A short message in the snack bar, shown for 4 s. */
-export const showMessage = (message: string): void => {
-  showSnackBar({ message, durationMs: SNACK_BAR_MS });
+/** A short message in the snack bar, shown for 4 s unless told otherwise. */
+export const showMessage = (message: string, durationMs = SNACK_BAR_MS): void => {
+  showSnackBar({ message, durationMs });
+};
+
+const SUCCESS_BACKGROUND = '#388e3c';
+const WARNING_BACKGROUND = '#f57c00';
+
+/** A message on green: the operation was done. */
+export const showSuccess = (message: string): void => {
+  showSnackBar({ message, durationMs: SNACK_BAR_MS, backgroundColor: SUCCESS_BACKGROUND });
+};
+
+/** A message on orange: done on the device, not everywhere. */
+export const showWarning = (message: string): void => {
+  showSnackBar({ message, durationMs: SNACK_BAR_MS, backgroundColor: WARNING_BACKGROUND });
+};
+
+/** A message on red: the operation failed. */
+export const showFailure = (message: string): void => {
+  showFailureSnackBar({ message, durationMs: SNACK_BAR_MS });
 };
 
 /** The stack of an error, for the log line of a failed step; empty for anything else. */
