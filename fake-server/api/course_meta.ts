@@ -69,7 +69,7 @@ export function courseMetaOf(state: StandInState): CourseMetaTables {
   return state.tablesOf(COURSE_META, seedTables);
 }
 
-function isPrivileged(account: Account): boolean {
+export function isPrivileged(account: Account): boolean {
   const email = account.email.toLowerCase();
   return PRIVILEGED_ACCOUNTS.some((entry) => entry.toLowerCase() === email);
 }

@@ -4,6 +4,7 @@ import { registerAuthRoutes } from './auth';
 import { registerCourseMetaRoutes } from './course_meta';
 import { registerCourseResourceRoutes } from './course_resource';
 import { registerCustomContentRoutes } from './custom_content';
+import { registerCustomCourseManagementRoutes } from './custom_course_management';
 import { registerIpGeoRoutes } from './ipgeo';
 import { registerLiveStatusRoutes } from './live_status';
 import { registerReviewRoutes } from './review';
@@ -20,6 +21,7 @@ const FAMILIES: readonly EndpointFamily[] = [
   registerCourseResourceRoutes,
   registerAppUpdateRoutes,
   registerCustomContentRoutes,
+  registerCustomCourseManagementRoutes,
   registerLiveStatusRoutes,
   registerReviewRoutes,
   registerStudentTaskRoutes,

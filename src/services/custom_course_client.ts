@@ -85,9 +85,7 @@ export const CustomCourseClient = {
         body: {
           multipart: {
             fields: { course_type: String(courseType) },
-            files: [
-              { field: 'image', filename: image.name, data: image.bytes, contentType: image.mimeType },
-            ],
+            files: [{ field: 'image', filename: image.name, data: image.bytes, contentType: image.mimeType }],
           },
         },
       },

@@ -212,7 +212,10 @@ export function tagSuggestions(sources: SuggestionSources): string[] {
 }
 
 /** The blacklist without one occurrence of each saved tag; null when none of them was on it. */
-export function blacklistWithout(blacklist: readonly string[], savedTags: readonly string[]): string[] | null {
+export function blacklistWithout(
+  blacklist: readonly string[],
+  savedTags: readonly string[],
+): string[] | null {
   const rest = [...blacklist];
   let removed = false;
   for (const tag of savedTags) {

@@ -184,7 +184,9 @@ export function CoursePropertyDialog({ opening, suggestions, actions }: CoursePr
 
   return (
     <>
-      <DialogTitle sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{`管理课本属性\n${opening.name}`}</DialogTitle>
+      <DialogTitle
+        sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}
+      >{`管理课本属性\n${opening.name}`}</DialogTitle>
       <DialogContent dividers>
         <Stack spacing={1.5}>
           {opening.showCover && (
@@ -292,7 +294,9 @@ export function CoursePropertyDialog({ opening, suggestions, actions }: CoursePr
         <Button onClick={() => close()}>取消</Button>
         <Button
           variant="contained"
-          onClick={() => close({ rename: rename.trim(), regions, phases, tag: tag.trim(), intro: intro.trim() })}
+          onClick={() =>
+            close({ rename: rename.trim(), regions, phases, tag: tag.trim(), intro: intro.trim() })
+          }
         >
           保存
         </Button>
