@@ -107,7 +107,7 @@ describe('the custom-course management scripts', () => {
   });
 
   it('share with the chosen subordinates only, an empty choice included, and never with anyone else', async () => {
-    const share = (ids: number[], email = teacher) =>
+    const share = (ids: number[], email: string = teacher) =>
       post('/course_distribution.php', email, { course_type: 9010, selected_user_ids: ids });
     expect((await share([account(studentA).id])).json).toEqual({ ok: 1 });
     expect(course(9010)?.shared_with).toEqual([account(studentA).id]);

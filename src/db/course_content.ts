@@ -114,6 +114,13 @@ export async function renameCourseRow(db: SqlExecutor, courseType: SqlValue, tit
 }
 
 /** Points a course's row at a new cover. */
-export async function setCourseCover(db: SqlExecutor, courseType: SqlValue, imagePath: string): Promise<void> {
-  await db.execute(`UPDATE ${COURSES_TABLE} SET image_path = ? WHERE course_type = ?`, [imagePath, courseType]);
+export async function setCourseCover(
+  db: SqlExecutor,
+  courseType: SqlValue,
+  imagePath: string,
+): Promise<void> {
+  await db.execute(`UPDATE ${COURSES_TABLE} SET image_path = ? WHERE course_type = ?`, [
+    imagePath,
+    courseType,
+  ]);
 }
