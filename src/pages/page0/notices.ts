@@ -7,8 +7,8 @@ export const P0_TAG = '[P0] ';
 const SNACK_BAR_MS = 4000;
 
 /** A short message in the snack bar, shown for 4 s. */
-export const showMessage = (message: string): void => {
-  showSnackBar({ message, durationMs: SNACK_BAR_MS });
+export const showMessage = (message: string, backgroundColor?: string): void => {
+  showSnackBar({ message, durationMs: SNACK_BAR_MS, backgroundColor });
 };
 
 /** The stack of an error, for the log line of a failed step; empty for anything else. */
