@@ -82,11 +82,13 @@ export class _PageForgotPasswordState extends PasswordFormState<Props> {
       <PasswordFormPage title="忘记密码" heading="输入您的邮箱" line="我们将发送验证码到您的邮箱">
         <TextField
           label="邮箱"
-          type="email"
           value={this._email}
           disabled={this._isLoading}
           onChange={(e) => this.setState(() => (this._email = e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}
+          slotProps={{
+            // The e-mail keyboard without an e-mail input, which would strip blanks before the app sees them.
+            htmlInput: { inputMode: 'email', autoComplete: 'email' },
+          }}
           fullWidth
         />
         <FormError text={this._error} />
