@@ -8,6 +8,7 @@ import { PasswordField } from '../widgets/password_field';
 import { FormButton, FormError, PasswordFormPage, PasswordFormState } from './password_form';
 
 type Props = Record<string, never>;
+type Field = '_oldPassword' | '_newPassword' | '_confirmPassword';
 
 export class _PageChangePasswordState extends PasswordFormState<Props> {
   _oldPassword = '';
@@ -18,6 +19,10 @@ export class _PageChangePasswordState extends PasswordFormState<Props> {
   override initState(): void {
     super.initState();
     void this._loadSession();
+  }
+
+  _setField(field: Field, value: string): void {
+    this.setState(() => (this[field] = value));
   }
 
   async _loadSession(): Promise<void> {
@@ -53,23 +58,21 @@ export class _PageChangePasswordState extends PasswordFormState<Props> {
 export function PageChangePassword() {
   const s = usePageState(() => new _PageChangePasswordState({}), {});
   const route = useRoute();
-  useEffect(() => {
-    s._route = route;
-  }, [s, route]);
-  const field = (label: string, value: string, set: (v: string) => void, helperText = ' ') => (
+  useEffect(() => s._showIn(route), [s, route]);
+  const field = (label: string, key: Field, helperText = ' ') => (
     <PasswordField
       label={label}
-      value={value}
+      value={s[key]}
       helperText={helperText}
       disabled={s._isLoading}
-      onChange={(v) => s.setState(() => set(v))}
+      onChange={(v) => s._setField(key, v)}
     />
   );
   return (
     <PasswordFormPage title="修改密码" heading="修改密码" line="请输入旧密码和新密码">
-      {field('旧密码', s._oldPassword, (v) => (s._oldPassword = v))}
-      {field('新密码', s._newPassword, (v) => (s._newPassword = v), '至少6位')}
-      {field('确认新密码', s._confirmPassword, (v) => (s._confirmPassword = v))}
+      {field('旧密码', '_oldPassword')}
+      {field('新密码', '_newPassword', '至少6位')}
+      {field('确认新密码', '_confirmPassword')}
       <FormError text={s._error} />
       <FormButton label="确认修改" loading={s._isLoading} onClick={() => void s._changePassword()} />
     </PasswordFormPage>

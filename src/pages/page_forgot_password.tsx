@@ -143,8 +143,6 @@ export class _PageForgotPasswordState extends PasswordFormState<Props> {
 export function PageForgotPassword() {
   const s = usePageState(() => new _PageForgotPasswordState({}), {});
   const route = useRoute();
-  useEffect(() => {
-    s._route = route;
-  }, [s, route]);
+  useEffect(() => s._showIn(route), [s, route]);
   return s._step === 1 ? s._buildStep1() : s._buildStep2();
 }

@@ -27,6 +27,11 @@ export abstract class PasswordFormState<P> extends PageState<P> {
   /** The route showing the page, which a success closes. */
   _route: Route | null = null;
 
+  /** The view tells the state which route shows it. */
+  _showIn(route: Route): void {
+    this._route = route;
+  }
+
   protected _fail(error: string): void {
     this.setState(() => {
       this._error = error;

@@ -33,7 +33,7 @@ describe('an avatar id', () => {
     ['toString', { kind: 'person' }],
     ['', { kind: 'person' }],
     [null, { kind: 'person' }],
-  ])('%s is drawn as %o', (id, look) => {
+  ] as const)('%s is drawn as %o', (id, look) => {
     // A picture is a file under the server root's avatar folder, whatever the id holds.
     const expected = look.kind === 'image' ? { ...look, url: HostConfig._instance.apiHost + look.url } : look;
     expect(avatarLookOf(id)).toEqual(expected);
@@ -48,7 +48,7 @@ it.each([
 });
 
 describe('saving an avatar on the server', () => {
-  const serve = (status: number, body: unknown) =>
+  const serve = (status: number, body: Record<string, unknown>) =>
     server.use(mswHttp.post(apiUrl('/auth/set_avatar.php'), () => HttpResponse.json(body, { status })));
 
   it.each([
@@ -95,7 +95,7 @@ describe('saving an avatar on the server', () => {
 });
 
 describe('the avatar picker', () => {
-  const serveList = (body: unknown, status = 200) =>
+  const serveList = (body: Record<string, unknown>, status = 200) =>
     server.use(mswHttp.get(apiUrl('/auth/list_avatars.php'), () => HttpResponse.json(body, { status })));
 
   it.each([

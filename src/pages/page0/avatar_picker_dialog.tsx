@@ -98,7 +98,7 @@ function AvatarTile({ entry, onTap }: { entry: AvatarEntry; onTap: () => void })
 }
 
 /** The avatars the server offers, as a grid; the tapped one goes to the caller once the dialog closed. */
-export function _AvatarPickerDialog(props: Props) {
+export function AvatarPickerDialog(props: Props) {
   const s = usePageState(() => new _AvatarPickerDialogState(props), props);
   const route: Route = useRoute();
   const close = () => route.navigator?.removeRoute(route);
@@ -153,5 +153,5 @@ export function _AvatarPickerDialog(props: Props) {
 
 /** Opens the avatar picker. */
 export function showAvatarPickerDialog(onSelected: (avatarId: string) => void): void {
-  void showDialog(() => <_AvatarPickerDialog onSelected={onSelected} />, { name: 'avatar-picker' });
+  void showDialog(() => <AvatarPickerDialog onSelected={onSelected} />, { name: 'avatar-picker' });
 }
