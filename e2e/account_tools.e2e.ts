@@ -110,6 +110,15 @@ test('a chosen avatar shows in the app bar, also after a reload, with score and 
   await openMoreMenu(page);
   await page.getByRole('menuitem', { name: '选择头像' }).click();
   await expect(dialog(page).getByText('选择头像')).toBeVisible();
+  // The server's pictures load in their tiles.
+  await expect(dialog(page).locator('img')).toHaveCount(4);
+  await expect
+    .poll(() =>
+      dialog(page)
+        .locator('img')
+        .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth)),
+    )
+    .toEqual([48, 48, 48, 48]);
   await dialog(page).getByRole('button', { name: '头像 a2.png' }).click();
   await expect(page.getByText('头像已更新')).toBeVisible();
   const avatar = appBar(page).getByRole('img', { name: '头像' });

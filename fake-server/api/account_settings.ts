@@ -62,8 +62,9 @@ function passwordProblem(password: unknown): string | null {
   return null;
 }
 
+/** A picture's address on the origin the client reached (its Host header), so any port or LAN name works. */
 const avatarUrl = (req: StandInRequest, file: string) =>
-  `${req.url.origin}/lexorin_app/assets/avatars/${file}`;
+  `http://${req.header('host') ?? 'localhost'}/lexorin_app/assets/avatars/${file}`;
 
 /** The password change and reset, and the avatar list and choice. */
 export function registerAccountSettingsRoutes({ api, appRoot }: StandInScopes, state: StandInState): void {
