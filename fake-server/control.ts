@@ -1,4 +1,5 @@
 import { DEMO_PASSWORD, publicUser, type Account } from './accounts';
+import { resetCodeFor } from './api/account_settings';
 import { publishUpdates } from './api/app_update';
 import { seedCustomCourses } from './api/custom_content';
 import { liveStatusOf } from './api/live_status';
@@ -141,6 +142,10 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
       const account = namedUser(state, jsonBody(req));
       return jsonReply({ ok: 1, live: liveStatusOf(state, account.id) });
     })
+    // The password-reset code last mailed to an account ("code" null when none is pending).
+    .route('POST', '/reset-code', (req) =>
+      jsonReply({ ok: 1, code: resetCodeFor(state, jsonBody(req).email) }),
+    )
     .route('POST', '/app-update', (req) => {
       publishUpdates(state, jsonBody(req));
       return jsonReply({ ok: 1 });

@@ -24,24 +24,69 @@ export const loadHomePage = async (): Promise<void> => {
 export function HomePage() {
   const Page0CourseMenu = homePageModule?.Page0CourseMenu;
   return Page0CourseMenu
-    ? createElement(Page0CourseMenu, { studyRoute, ownScoresRoute, ownReviewWordsRoute, textbookReadRoute })
+    ? createElement(Page0CourseMenu, {
+        studyRoute,
+        ownScoresRoute,
+        ownReviewWordsRoute,
+        textbookReadRoute,
+        textbookMenuRoute,
+        changePasswordRoute,
+        forgotPasswordRoute,
+        adminUserManagementRoute,
+      })
     : null;
 }
+
+/** A page without arguments, whose code `load` fetches on demand. */
+async function plainPageRoute(load: () => Promise<ComponentType>, name: string): Promise<Route<void>> {
+  const Page = await load();
+  return pageRoute<void>(() => createElement(Page), { name });
+}
+
+// ——— The account pages, the textbook shelf and user management ———
+
+export const changePasswordRoute = () =>
+  plainPageRoute(
+    async () => (await import('./pages/page_change_password')).PageChangePassword,
+    'page_change_password',
+  );
+
+export const forgotPasswordRoute = () =>
+  plainPageRoute(
+    async () => (await import('./pages/page_forgot_password')).PageForgotPassword,
+    'page_forgot_password',
+  );
+
+export const textbookMenuRoute = () =>
+  plainPageRoute(
+    async () => (await import('./pages/page8_textbook_menu')).Page8TextbookMenu,
+    'page8_textbook_menu',
+  );
+
+export const adminUserManagementRoute = () =>
+  plainPageRoute(
+    async () => (await import('./pages/page_admin_user_management')).PageAdminUserManagement,
+    'page_admin_user_management',
+  );
 
 // ——— The test-score page ———
 
 /** The signed-in user's own test scores, read from the device; its code is loaded on demand. */
-export async function ownScoresRoute(): Promise<Route<void>> {
-  const { PageTestScores } = await import('./pages/page_test_scores');
-  return pageRoute<void>(() => createElement(PageTestScores), { name: 'page_test_scores' });
+export function ownScoresRoute(): Promise<Route<void>> {
+  return plainPageRoute(
+    async () => (await import('./pages/page_test_scores')).PageTestScores,
+    'page_test_scores',
+  );
 }
 
 // ——— The review-word page ———
 
 /** The signed-in user's own smart-review words; its code is loaded on demand. */
-export async function ownReviewWordsRoute(): Promise<Route<void>> {
-  const { PageUserReviewWords } = await import('./pages/page_user_review');
-  return pageRoute<void>(() => createElement(PageUserReviewWords), { name: 'page_user_review' });
+export function ownReviewWordsRoute(): Promise<Route<void>> {
+  return plainPageRoute(
+    async () => (await import('./pages/page_user_review')).PageUserReviewWords,
+    'page_user_review',
+  );
 }
 
 // ——— The textbook reader ———

@@ -37,6 +37,8 @@ export interface StandIn {
   liveStatus(user: UserRef): Promise<LiveStatus | null>;
   /** Publishes (null: withdraws) app releases per channel and the newer word database. */
   publishUpdates(updates: UpdatePublication): Promise<void>;
+  /** The password-reset code last mailed to the account, or null. */
+  resetCode(email: string): Promise<string | null>;
 }
 
 export interface UpdatePublication {
@@ -78,5 +80,6 @@ export function standIn(request: APIRequestContext): StandIn {
     publishUpdates: async (updates) => {
       await call('POST', 'app-update', updates);
     },
+    resetCode: async (email) => (await call<{ code: string | null }>('POST', 'reset-code', { email })).code,
   };
 }

@@ -1,4 +1,5 @@
 import type { StandInState } from '../state';
+import { registerAccountSettingsRoutes } from './account_settings';
 import { registerAppUpdateRoutes } from './app_update';
 import { registerAuthRoutes } from './auth';
 import { registerCourseMetaRoutes } from './course_meta';
@@ -15,6 +16,7 @@ import { registerVocabRoutes } from './vocab';
 /** Every endpoint family the stand-in answers; a new family adds its register function here. */
 const FAMILIES: readonly EndpointFamily[] = [
   registerAuthRoutes,
+  registerAccountSettingsRoutes,
   registerVocabRoutes,
   registerIpGeoRoutes,
   registerCourseMetaRoutes,

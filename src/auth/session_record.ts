@@ -212,6 +212,11 @@ export function withScore(session: AuthSession, score: number): AuthSession {
   return withStoredField(session, 'score', score);
 }
 
+/** The same record with another avatar. */
+export function withAvatarId(session: AuthSession, avatarId: string): AuthSession {
+  return withStoredField(session, 'avatar_id', avatarId);
+}
+
 /** The same record with the server's monitoring flag. */
 export function withMonitored(session: AuthSession, monitored: boolean): AuthSession {
   return withStoredField(session, 'is_monitored', monitored);

@@ -8,7 +8,16 @@ import { CourseResourceService } from '../course_resource_service';
 import { CourseSchoolService } from '../course_school_service';
 import { CourseTagService } from '../course_tag_service';
 import { AppSettings } from '../core/app_settings';
-import { dialogRoute, navigatorKey, showDialog, useRoute, type Route } from '../core/navigator';
+import {
+  dialogRoute,
+  navigatorKey,
+  showDialog,
+  showMenu,
+  useRoute,
+  type MenuPosition,
+  type Route,
+} from '../core/navigator';
+import { withAvatarId } from '../auth/session_record';
 import { PageState, usePageState, type Timer } from '../core/page_state';
 import { DatabaseHelper } from '../db_helper';
 import { textbookOf, type Textbook } from '../models/textbook_model';
@@ -26,12 +35,29 @@ import { errorMessage, networkErrorMessage } from '../utils/error_message';
 import { UpdateChecker } from '../utils/update_checker';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
+  showBlockingProgress,
   showLoginDialog,
   showRegisterDialog,
   showSwitchProgress,
   showUserSwitcher,
 } from './page0/account_dialogs';
-import { entryToken, isIncompleteSession, registrationFields, signInFields } from './page0/account_rules';
+import {
+  entryToken,
+  isIncompleteSession,
+  mayManageUsers,
+  registrationFields,
+  showsUserManagement,
+  signInFields,
+} from './page0/account_rules';
+import {
+  askClearCache,
+  avatarNetworkFailure,
+  cacheSizeMb,
+  moreMenuEntries,
+  saveAvatarOnServer,
+} from './page0/account_tools';
+import { AvatarIcon } from './page0/avatar';
+import { showAvatarPickerDialog } from './page0/avatar_picker_dialog';
 import { forgetRefusedToken, switchAccount } from './page0/account_switch';
 import {
   BLACKLISTED_TAGS_KEY,
@@ -76,8 +102,11 @@ import {
   AccountArea,
   CheckUpdateButton,
   HomeAppBar,
+  MoreMenuButton,
   ReviewWordsButton,
   ScoresButton,
+  TextbookButton,
+  UserManagementButton,
 } from './page0/home_app_bar';
 import { detectRegionKey } from './page0/ip_country';
 import {
@@ -146,6 +175,11 @@ export interface Page0CourseMenuProps {
   ownReviewWordsRoute?: () => Promise<Route<void>>;
   /** Builds the route of the textbook reader on a page, handed in by the route table. */
   textbookReadRoute?: (textbook: Textbook, initialPage: number | null) => Promise<Route<void>>;
+  /** The textbook shelf, the password pages and user management, handed in by the route table. */
+  textbookMenuRoute?: () => Promise<Route<void>>;
+  changePasswordRoute?: () => Promise<Route<void>>;
+  forgotPasswordRoute?: () => Promise<Route<void>>;
+  adminUserManagementRoute?: () => Promise<Route<void>>;
 }
 
 type Launcher = (lesson: number) => Promise<void>;
@@ -757,7 +791,10 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   // ——— Sign-in, registration and account switching ———
 
   _showLoginDialog(): void {
-    showLoginDialog((account, password, close) => this._submitLogin(account, password, close));
+    showLoginDialog({
+      onSubmit: (account, password, close) => this._submitLogin(account, password, close),
+      onForgotPassword: () => void this._openForgotPassword(),
+    });
   }
 
   _showRegisterDialog(): void {
@@ -773,6 +810,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       session,
       onSwitch: (entry) => void this._switchToUser(entry),
       onNewAccount: () => void this._logout({ removeFromHistory: false }),
+      avatarOf: (avatarId, size) => this._buildAvatarIcon(avatarId, size),
     });
   }
 
@@ -893,28 +931,125 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
   // ——— Other pages ———
 
-  /** Opens the signed-in user's own test scores, also from a viewed user's page; nothing happens on return. */
-  async _openScores(): Promise<void> {
-    const ownScoresRoute = this.widget.ownScoresRoute;
-    if (ownScoresRoute === undefined) return;
-    const route = await ownScoresRoute();
+  /** Pushes the page the route table builds; nothing happens on return. */
+  private async _pushPage(build: (() => Promise<Route<void>>) | undefined): Promise<void> {
+    if (build === undefined) return;
+    const route = await build();
     const navigator = navigatorKey.current;
     if (!this.mounted || !navigator) return;
     void navigator.push(route);
   }
 
+  /** The stored session, or null after showing `message` (when the page is still shown). */
+  private async _signedInOr(message: string): Promise<AuthSession | null> {
+    const session = await AuthService.loadSession();
+    if (session === null && this.mounted) showMessage(message);
+    return session;
+  }
+
+  /** Opens the signed-in user's own test scores, also from a viewed user's page; nothing happens on return. */
+  _openScores(): Promise<void> {
+    return this._pushPage(this.widget.ownScoresRoute);
+  }
+
   /** Opens the signed-in user's own smart-review words, also from a viewed user's page. */
   async _openUserReview(): Promise<void> {
-    const ownReviewWordsRoute = this.widget.ownReviewWordsRoute;
-    if (ownReviewWordsRoute === undefined) return;
-    if ((await AuthService.loadSession()) === null) {
-      if (this.mounted) showMessage('请先登录账号，再查看智能复习词表。');
+    if (this.widget.ownReviewWordsRoute === undefined) return;
+    if ((await this._signedInOr('请先登录账号，再查看智能复习词表。')) === null) return;
+    await this._pushPage(this.widget.ownReviewWordsRoute);
+  }
+
+  async _openChangePassword(): Promise<void> {
+    if ((await this._signedInOr('请先登录账号。')) === null) return;
+    await this._pushPage(this.widget.changePasswordRoute);
+  }
+
+  _openForgotPassword(): Promise<void> {
+    return this._pushPage(this.widget.forgotPasswordRoute);
+  }
+
+  async _openAdminUserManagement(): Promise<void> {
+    const session = await this._signedInOr('请先登录账号。');
+    if (session === null) return;
+    if (!mayManageUsers(session)) {
+      if (this.mounted) showMessage('您没有访问权限。');
       return;
     }
-    const route = await ownReviewWordsRoute();
-    const navigator = navigatorKey.current;
-    if (!this.mounted || !navigator) return;
-    void navigator.push(route);
+    await this._pushPage(this.widget.adminUserManagementRoute);
+  }
+
+  _openTextbookMenu(): Promise<void> {
+    return this._pushPage(this.widget.textbookMenuRoute);
+  }
+
+  // ——— Account tools ———
+
+  /** The square avatar of `avatarId`, `size` wide. */
+  _buildAvatarIcon(avatarId: string | null, size: number): ReactNode {
+    return <AvatarIcon avatarId={avatarId} size={size} />;
+  }
+
+  _showAvatarPicker(): void {
+    showAvatarPickerDialog((avatarId) => void this._saveAvatar(avatarId));
+  }
+
+  /** Stores the avatar on the server, then in the session (every other field kept) and the history. */
+  async _saveAvatar(avatarId: string): Promise<void> {
+    const session = await AuthService.loadSession();
+    if (session === null) return showMessage('请先登录');
+    try {
+      const result = await saveAvatarOnServer(session.token, avatarId);
+      if (!this.mounted) return;
+      if (!result.saved) return showMessage(result.message);
+      const updated = withAvatarId(session, avatarId);
+      // Stores the session and puts it into the login history.
+      await AuthService.saveSession(updated);
+      if (!this.mounted) return;
+      this.setState(() => (this._authSession = updated));
+      showMessage('头像已更新');
+    } catch (e) {
+      if (this.mounted) showMessage(avatarNetworkFailure(e));
+    }
+  }
+
+  async _handleClearCache(): Promise<void> {
+    const size = cacheSizeMb(await CourseResourceService.getCacheSize());
+    if (!this.mounted || !(await askClearCache(size)) || !this.mounted) return;
+    const closeProgress = showBlockingProgress('正在清除缓存', 'clear-cache-progress');
+    try {
+      await CourseResourceService.clearAllCache();
+      closeProgress();
+      showSuccess('课程缓存已清除，下次进入课程时会重新下载');
+    } catch (e) {
+      closeProgress();
+      showMessage(`清除缓存出错: ${errorMessage(e)}`);
+    }
+  }
+
+  async _handleUploadScores(): Promise<void> {
+    if ((await this._signedInOr('请先登录账号')) === null) return;
+    const closeProgress = showBlockingProgress('正在上传成绩', 'upload-scores-progress');
+    try {
+      const result = await TestScoreSync.manualSyncAll();
+      closeProgress();
+      if (this.mounted) showMessage(result.message);
+    } catch (e) {
+      closeProgress();
+      showMessage(`上传出错: ${errorMessage(e)}`);
+    }
+  }
+
+  /** The "更多" menu at `position`; each entry is dispatched by its value. */
+  async _showMoreMenu(position: MenuPosition): Promise<void> {
+    const value = await showMenu(position, moreMenuEntries(this._authSession !== null), {
+      name: 'more-menu',
+    });
+    if (!this.mounted) return;
+    if (value === 'update') await UpdateChecker.checkManually(this);
+    else if (value === 'upload_score') await this._handleUploadScores();
+    else if (value === 'change_pwd') await this._openChangePassword();
+    else if (value === 'upload_avatar') this._showAvatarPicker();
+    else if (value === 'clear_cache') await this._handleClearCache();
   }
 
   // ——— Course properties and custom courses ———
@@ -1178,6 +1313,13 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
 // ——— The view ———
 
+const APP_BAR_AVATAR_SIZE = 28;
+
+/** Logs an app-bar action that failed; the action shows what the user must see. */
+function whenFailed(action: Promise<void>, what: string): void {
+  action.catch((e: unknown) => log(TAG, `Opening ${what} failed: ${e}`));
+}
+
 /**
  * The home page: the signed-in user's own course menu, or (with `userId` and `email`) a viewed user's
  * progress.
@@ -1196,6 +1338,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <HomeAppBar onBack={canGoBack ? () => void route.navigator?.maybePop() : null}>
+        <TextbookButton onOpen={() => whenFailed(s._openTextbookMenu(), 'the textbook shelf')} />
         <AccountArea
           viewed={userId === undefined ? null : { userId, email }}
           session={s._authSession}
@@ -1205,6 +1348,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
           onPointsRules={() => s._showPointsRankRules()}
           onSwitchUser={() => s._showUserSwitcher()}
           onSignOut={() => void s._logout()}
+          avatar={s._buildAvatarIcon(s._authSession?.avatarId ?? null, APP_BAR_AVATAR_SIZE)}
           tasks={
             <TasksButton
               count={s._uniqueBookCount}
@@ -1213,17 +1357,13 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
             />
           }
         />
-        <ReviewWordsButton
-          onOpen={() =>
-            s._openUserReview().catch((e: unknown) => log(TAG, `Opening the review words failed: ${e}`))
-          }
-        />
-        <ScoresButton
-          onOpen={() =>
-            s._openScores().catch((e: unknown) => log(TAG, `Opening the test scores failed: ${e}`))
-          }
-        />
+        <ReviewWordsButton onOpen={() => whenFailed(s._openUserReview(), 'the review words')} />
+        {showsUserManagement(s._authSession) && (
+          <UserManagementButton onOpen={() => whenFailed(s._openAdminUserManagement(), 'user management')} />
+        )}
+        <ScoresButton onOpen={() => whenFailed(s._openScores(), 'the test scores')} />
         <CheckUpdateButton onClick={() => void UpdateChecker.checkManually(s)} />
+        <MoreMenuButton onOpen={(position) => whenFailed(s._showMoreMenu(position), 'the more menu')} />
       </HomeAppBar>
       {landscape ? (
         <Box sx={{ height: 180, flex: '0 0 auto', display: 'flex' }}>

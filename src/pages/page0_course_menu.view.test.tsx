@@ -65,11 +65,15 @@ describe('the test-score button', () => {
   }
 
   it.each([
-    ['the own page', {}, ['返回', '登录', '注册', '我的智能复习词表', '查看测试成绩', '检查更新']],
+    [
+      'the own page',
+      {},
+      ['返回', '课本阅读', '登录', '注册', '我的智能复习词表', '查看测试成绩', '检查更新', '更多'],
+    ],
     [
       "a viewed user's page",
       { userId: 42, email: 'kid@lexorin.test' },
-      ['返回', '查看用户任务', '我的智能复习词表', '查看测试成绩', '检查更新'],
+      ['返回', '课本阅读', '查看用户任务', '我的智能复习词表', '查看测试成绩', '检查更新', '更多'],
     ],
   ])(
     "follows the account area on %s and opens the signed-in user's own scores",

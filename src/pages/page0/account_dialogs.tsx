@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,11 +11,12 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { blue, grey, orange } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import type { AuthSession, LoginHistoryEntry } from '../../auth_service';
 import { showDialog, showProgressDialog, useRoute, useWillPop } from '../../core/navigator';
-import { asciiOnly, entryName, entryScore, isCurrentEntry, PASSWORD_HINT } from './account_rules';
+import { PasswordField } from '../../widgets/password_field';
+import { entryAvatarId, entryName, entryScore, isCurrentEntry } from './account_rules';
 
 /** Closes the dialog route the component is drawn in. */
 function useCloseRoute(): () => void {
@@ -25,58 +26,11 @@ function useCloseRoute(): () => void {
   };
 }
 
-/**
- * A password field that takes only U+0000 to U+007F: other characters are refused as typed, and any
- * that arrive by pasting are removed at once with the caret put at the end of what remains.
- */
-export function PasswordField({
-  value,
-  onChange,
-  autoFocus,
-}: {
-  value: string;
-  onChange: (value: string) => void;
-  autoFocus?: boolean;
-}) {
-  const id = useId();
-  const input = useRef<HTMLInputElement | null>(null);
-  const [caretToEnd, setCaretToEnd] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = input.current;
-    if (caretToEnd === 0 || !el) return;
-    el.setSelectionRange(el.value.length, el.value.length);
-  }, [caretToEnd]);
-
-  const change = (e: ChangeEvent<HTMLInputElement>) => {
-    const typed = e.target.value;
-    const kept = asciiOnly(typed);
-    if (kept !== typed) setCaretToEnd((n) => n + 1);
-    onChange(kept);
-  };
-
-  return (
-    <TextField
-      id={id}
-      label="密码"
-      type="password"
-      value={value}
-      onChange={change}
-      autoFocus={autoFocus}
-      fullWidth
-      inputRef={input}
-      helperText={PASSWORD_HINT}
-      slotProps={{
-        formHelperText: { sx: { color: orange[800] } },
-        htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
-      }}
-    />
-  );
-}
-
 export interface LoginDialogProps {
   /** Runs the sign-in; calls `close` itself once it succeeded. */
   onSubmit: (account: string, password: string, close: () => void) => Promise<void>;
+  /** Called after the dialog closed, to reset a forgotten password. */
+  onForgotPassword: () => void;
 }
 
 export interface RegisterDialogProps {
@@ -88,6 +42,8 @@ interface AccountFormProps {
   /** The dialog's title, also its main button's label. */
   title: string;
   withNickname: boolean;
+  /** Below the password: the sign-in dialog's way to a forgotten password. */
+  belowPassword?: (close: () => void) => ReactNode;
   onSubmit: (
     fields: { account: string; nickname: string; password: string },
     close: () => void,
@@ -95,7 +51,7 @@ interface AccountFormProps {
 }
 
 /** The account form both dialogs share: account, the nickname when asked for, and password. */
-function AccountForm({ title, withNickname, onSubmit }: AccountFormProps) {
+function AccountForm({ title, withNickname, belowPassword, onSubmit }: AccountFormProps) {
   const close = useCloseRoute();
   const id = useId();
   const [account, setAccount] = useState('');
@@ -135,6 +91,7 @@ function AccountForm({ title, withNickname, onSubmit }: AccountFormProps) {
             />
           )}
           <PasswordField value={password} onChange={setPassword} />
+          {belowPassword?.(close)}
         </Stack>
       </DialogContent>
       <DialogActions>
@@ -148,11 +105,24 @@ function AccountForm({ title, withNickname, onSubmit }: AccountFormProps) {
 }
 
 /** The sign-in dialog: account and password. */
-export function LoginDialog({ onSubmit }: LoginDialogProps) {
+export function LoginDialog({ onSubmit, onForgotPassword }: LoginDialogProps) {
   return (
     <AccountForm
       title="登录"
       withNickname={false}
+      belowPassword={(close) => (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>
+          <Button
+            size="small"
+            onClick={() => {
+              close();
+              onForgotPassword();
+            }}
+          >
+            忘记密码？
+          </Button>
+        </Box>
+      )}
       onSubmit={(f, close) => onSubmit(f.account, f.password, close)}
     />
   );
@@ -169,14 +139,22 @@ export function RegisterDialog({ onSubmit }: RegisterDialogProps) {
   );
 }
 
-/** The switch's progress indicator: the back key is refused and its barrier does not close it. */
-export function SwitchProgress() {
+/** A progress indicator of the account area: the back key is refused and its barrier does not close it. */
+function BlockingProgress({ label }: { label: string }) {
   useWillPop(() => false);
   return (
     <DialogContent sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-      <CircularProgress aria-label="正在切换账号" />
+      <CircularProgress aria-label={label} />
     </DialogContent>
   );
+}
+
+/**
+ * Shows a progress indicator the user cannot dismiss over the navigator on screen (failing when there
+ * is none). Returns what closes it; closing it once it has left does nothing.
+ */
+export function showBlockingProgress(label: string, name: string): () => void {
+  return showProgressDialog(() => <BlockingProgress label={label} />, { name });
 }
 
 export interface UserSwitcherDialogProps {
@@ -187,36 +165,46 @@ export interface UserSwitcherDialogProps {
   onSwitch: (entry: LoginHistoryEntry) => void;
   /** Called after the dialog closed, to sign in with another account. */
   onNewAccount: () => void;
+  /** An account's avatar of the given size. */
+  avatarOf: (avatarId: string, size: number) => ReactNode;
 }
+
+/** The switcher's avatar size. */
+const SWITCHER_AVATAR_SIZE = 36;
 
 function SwitcherRow({
   entry,
   current,
+  avatar,
   onSwitch,
 }: {
   entry: LoginHistoryEntry;
   current: boolean;
+  avatar: ReactNode;
   onSwitch?: () => void;
 }) {
   const name = entryName(entry);
   const body = (
-    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontWeight: 700 }} noWrap>
-          {name}
+    <>
+      {avatar}
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {name}
+          </Typography>
+          {current && (
+            <Chip
+              label="当前账号"
+              size="small"
+              sx={{ height: 20, fontSize: 11, bgcolor: blue[600], color: 'common.white' }}
+            />
+          )}
+        </Box>
+        <Typography variant="body2" sx={{ color: grey[700] }}>
+          积分: {entryScore(entry)}
         </Typography>
-        {current && (
-          <Chip
-            label="当前账号"
-            size="small"
-            sx={{ height: 20, fontSize: 11, bgcolor: blue[600], color: 'common.white' }}
-          />
-        )}
       </Box>
-      <Typography variant="body2" sx={{ color: grey[700] }}>
-        积分: {entryScore(entry)}
-      </Typography>
-    </Box>
+    </>
   );
   const rowSx = {
     display: 'flex',
@@ -255,7 +243,13 @@ function SwitcherRow({
 }
 
 /** The account switcher: the accounts signed in on this device, and a way to sign in with a new one. */
-export function UserSwitcherDialog({ history, session, onSwitch, onNewAccount }: UserSwitcherDialogProps) {
+export function UserSwitcherDialog({
+  history,
+  session,
+  onSwitch,
+  onNewAccount,
+  avatarOf,
+}: UserSwitcherDialogProps) {
   const close = useCloseRoute();
   const [entries, setEntries] = useState<LoginHistoryEntry[] | null>(null);
 
@@ -301,6 +295,7 @@ export function UserSwitcherDialog({ history, session, onSwitch, onNewAccount }:
                   key={i}
                   entry={entry}
                   current={current}
+                  avatar={avatarOf(entryAvatarId(entry), SWITCHER_AVATAR_SIZE)}
                   onSwitch={current ? undefined : closeThen(() => onSwitch(entry))}
                 />
               );
@@ -318,8 +313,8 @@ export function UserSwitcherDialog({ history, session, onSwitch, onNewAccount }:
 }
 
 /** Opens the sign-in dialog. */
-export function showLoginDialog(onSubmit: LoginDialogProps['onSubmit']): void {
-  void showDialog(() => <LoginDialog onSubmit={onSubmit} />, {
+export function showLoginDialog(props: LoginDialogProps): void {
+  void showDialog(() => <LoginDialog {...props} />, {
     name: 'login',
     dialog: { fullWidth: true, maxWidth: 'xs' },
   });
@@ -344,10 +339,7 @@ export function showUserSwitcher({
   });
 }
 
-/**
- * Shows the switch's progress indicator over the navigator on screen (failing when there is none).
- * Returns what closes it; closing it once it has left does nothing.
- */
+/** Shows the switch's progress indicator; returns what closes it. */
 export function showSwitchProgress(): () => void {
-  return showProgressDialog(() => <SwitchProgress />, { name: 'switch-progress' });
+  return showBlockingProgress('正在切换账号', 'switch-progress');
 }

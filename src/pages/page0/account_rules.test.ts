@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AuthSession, type LoginHistoryEntry } from '../../auth_service';
 import { jsonNumber, type JsonValue } from '../../platform/json';
+import { asciiOnly } from '../../auth/password_rules';
 import {
-  asciiOnly,
   entryName,
   entryScore,
   entryToken,

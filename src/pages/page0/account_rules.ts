@@ -1,20 +1,9 @@
 import type { AuthSession, LoginHistoryEntry } from '../../auth_service';
 import { isJsonNumberEqual, textForm, type JsonValue } from '../../platform/json';
 
-export const PASSWORD_HINT = '请使用英文字母、数字和符号';
-
 const NICKNAME_MAX_LENGTH = 10;
 const NICKNAME_MAX_HAN = 5;
 const ACCOUNT_AND_NICKNAME_MAX_LENGTH = 20;
-
-/** A password keeps only U+0000 to U+007F: what the server's password check and every keyboard agree on. */
-export function asciiOnly(text: string): string {
-  let out = '';
-  for (const char of text) {
-    if ((char.codePointAt(0) ?? 0) <= 0x7f) out += char;
-  }
-  return out;
-}
 
 /** Characters in U+4E00 to U+9FFF (all in the BMP, so one UTF-16 unit each). */
 export function hanCount(text: string): number {
@@ -69,6 +58,9 @@ export function entryName(entry: LoginHistoryEntry): string {
   return email !== '' ? email : '用户';
 }
 
+/** The entry's avatar id as text; absent gives "". */
+export const entryAvatarId = (entry: LoginHistoryEntry): string => memberText(entry, 'avatar_id');
+
 /** The entry's score as text; absent gives "0". */
 export function entryScore(entry: LoginHistoryEntry): string {
   const score = memberText(entry, 'score');
@@ -86,6 +78,17 @@ export function isCurrentEntry(entry: LoginHistoryEntry, session: AuthSession | 
     entry.get('email') === session.email
   );
 }
+
+/** The agent types that manage users below them. */
+const MANAGER_AGENT_TYPES: ReadonlySet<string> = new Set(['teacher', 'gold', 'platinum', 'diamond']);
+
+/** May open the user-management page: role "admin", or a managing agent type. */
+export const mayManageUsers = (session: AuthSession): boolean =>
+  session.role === 'admin' || MANAGER_AGENT_TYPES.has(session.agentType ?? '');
+
+/** The app bar offers user management only to those who may, and never to a learner, whatever its role. */
+export const showsUserManagement = (session: AuthSession | null): boolean =>
+  session !== null && session.agentType !== 'student' && mayManageUsers(session);
 
 /** A stored session without its user id or e-mail, which is refreshed from the server before use. */
 export const isIncompleteSession = (session: AuthSession): boolean =>

@@ -7,7 +7,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AssessmentIcon from '@mui/icons-material/Assessment';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AuthSession } from '../../auth_service';
@@ -46,6 +49,8 @@ export interface AccountAreaProps {
   onSignOut: () => void;
   /** The tasks button: after the viewed user, or first of a signed-in account's controls. */
   tasks: ReactNode;
+  /** The signed-in account's avatar, after the tasks button. */
+  avatar: ReactNode;
 }
 
 /** The account area of the app bar: the viewed user, the signed-in account, or sign-in and registration. */
@@ -59,6 +64,7 @@ export function AccountArea({
   onSwitchUser,
   onSignOut,
   tasks,
+  avatar,
 }: AccountAreaProps) {
   if (viewed !== null) {
     const { userId, email } = viewed;
@@ -86,6 +92,7 @@ export function AccountArea({
   return (
     <>
       {tasks}
+      {avatar}
       <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
         {session.displayName}
       </Typography>
@@ -115,10 +122,18 @@ export function AccountArea({
 }
 
 /** An app-bar button shown as its icon, named by its tooltip. */
-function AppBarIconButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+function AppBarIconButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: (anchor: HTMLElement) => void;
+}) {
   return (
     <Tooltip title={label}>
-      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+      <IconButton color="inherit" aria-label={label} onClick={(e) => onClick(e.currentTarget)}>
         {icon}
       </IconButton>
     </Tooltip>
@@ -138,4 +153,32 @@ export function CheckUpdateButton({ onClick }: { onClick: () => void }) {
 /** The app-bar button that opens the signed-in user's own smart-review words. */
 export function ReviewWordsButton({ onOpen }: { onOpen: () => void }) {
   return <AppBarIconButton label="我的智能复习词表" icon={<PsychologyIcon />} onClick={onOpen} />;
+}
+
+/** The app bar's first action: the textbook shelf. */
+export function TextbookButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <Button color="inherit" startIcon={<MenuBookIcon />} onClick={onOpen}>
+      课本阅读
+    </Button>
+  );
+}
+
+/** The app-bar button that opens user management; the page decides who sees it. */
+export function UserManagementButton({ onOpen }: { onOpen: () => void }) {
+  return <AppBarIconButton label="用户管理" icon={<AdminPanelSettingsIcon />} onClick={onOpen} />;
+}
+
+/** The "更多" menu button; the menu opens below the button. */
+export function MoreMenuButton({ onOpen }: { onOpen: (position: { left: number; top: number }) => void }) {
+  return (
+    <AppBarIconButton
+      label="更多"
+      icon={<MoreVertIcon />}
+      onClick={(anchor) => {
+        const rect = anchor.getBoundingClientRect();
+        onOpen({ left: rect.left, top: rect.bottom });
+      }}
+    />
+  );
 }

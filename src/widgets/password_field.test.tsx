@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PasswordField } from './account_dialogs';
+import { PasswordField } from './password_field';
 
 afterEach(cleanup);
 
