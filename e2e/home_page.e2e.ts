@@ -1,11 +1,18 @@
 import type { Page } from '@playwright/test';
-import { card, seedPreferences, strip } from './support/app.test_support';
+import {
+  card,
+  chooseRegion,
+  closeAllCourses,
+  expectRegion,
+  openAllCourses,
+  seedPreferences,
+  strip,
+} from './support/app.test_support';
 import { expect, test } from './support/fixtures.test_support';
 
 const MODES = ['read', 'listen', 'spell', 'read2', 'sentence', 'spell2', 'spell3'];
 
 const cardNames = (page: Page) => strip(page).getByRole('button');
-const regionFilter = (page: Page) => page.getByRole('combobox', { name: '地区' });
 
 test('the home page lists the shipped courses with their covers and selects the first one', async ({
   page,
@@ -31,8 +38,9 @@ test('the region filter and the selected course survive a reload', async ({ page
   await page.goto('/');
   await expect(cardNames(page)).toHaveCount(4, { timeout: 15_000 });
 
-  await regionFilter(page).click();
-  await page.getByRole('option', { name: '新加坡' }).click();
+  await openAllCourses(page);
+  await chooseRegion(page, '新加坡');
+  await closeAllCourses(page);
   await expect(cardNames(page)).toHaveText(['历史1066', '高频词1000', '高频词500']);
 
   await card(page, '高频词500').click();
@@ -41,7 +49,7 @@ test('the region filter and the selected course survive a reload', async ({ page
 
   await page.reload();
   await expect(cardNames(page)).toHaveText(['历史1066', '高频词1000', '高频词500'], { timeout: 15_000 });
-  await expect(regionFilter(page)).toHaveText('新加坡');
+  await expectRegion(page, '新加坡');
   await expect(card(page, '高频词500')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('共 8 课')).toBeVisible();
 });
@@ -72,8 +80,8 @@ test('with no saved region the geolocation services choose it', async ({ page, s
   await server.script({ path: '/ipgeo/ipwho/', body: { success: true, country_code: 'TH' } });
   await page.goto('/');
 
-  await expect(regionFilter(page)).toHaveText('泰国', { timeout: 15_000 });
-  await expect(cardNames(page)).toHaveText(['高频词500']);
+  await expect(cardNames(page)).toHaveText(['高频词500'], { timeout: 15_000 });
+  await expectRegion(page, '泰国');
   await expect(card(page, '高频词500')).toHaveAttribute('aria-pressed', 'true');
 
   const asked = await server.requests({ path: '/ipgeo/ipwho/' });
@@ -81,12 +89,13 @@ test('with no saved region the geolocation services choose it', async ({ page, s
 
   // Stored: the next start uses it without asking again.
   await page.reload();
-  await expect(regionFilter(page)).toHaveText('泰国', { timeout: 15_000 });
+  await expect(cardNames(page)).toHaveText(['高频词500'], { timeout: 15_000 });
+  await expectRegion(page, '泰国');
   expect(await server.requests({ path: '/ipgeo/ipwho/' })).toHaveLength(1);
 });
 
 test('the stand-in geolocation answers China by default', async ({ page }) => {
   await page.goto('/');
-  await expect(regionFilter(page)).toHaveText('中国', { timeout: 15_000 });
-  await expect(cardNames(page)).toHaveCount(4);
+  await expect(cardNames(page)).toHaveCount(4, { timeout: 15_000 });
+  await expectRegion(page, '中国');
 });

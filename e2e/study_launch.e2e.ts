@@ -223,11 +223,13 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-test('portrait: region bar, course strip and a one-column lesson grid', async ({ page }, testInfo) => {
+test('portrait: the all-courses bar, course strip and a one-column lesson grid', async ({
+  page,
+}, testInfo) => {
   await seedPreferences(page, { selectedCountry: 'all' });
   await page.goto('/');
   await expect(chip(page, 8, '写')).toBeAttached({ timeout: 15_000 });
-  await expect(page.getByRole('combobox', { name: '地区' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '全部教材' })).toBeVisible();
   const first = (await page.getByRole('group', { name: 'Lesson 1' }).boundingBox())!;
   const second = (await page.getByRole('group', { name: 'Lesson 2' }).boundingBox())!;
   expect(first.height).toBe(72);
@@ -240,18 +242,19 @@ test('portrait: region bar, course strip and a one-column lesson grid', async ({
 test.describe('on a landscape tablet', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true });
 
-  test('the strip and the region choice share one row and the lesson grid has four columns', async ({
+  test('the strip and the all-courses tile share one row and the lesson grid has four columns', async ({
     page,
   }, testInfo) => {
     await seedPreferences(page, { selectedCountry: 'all' });
     await page.goto('/');
     await expect(chip(page, 8, '写')).toBeAttached({ timeout: 15_000 });
-    // The region choice ends the course row instead of a bar of its own.
-    const region = (await page.getByRole('combobox', { name: '地区' }).boundingBox())!;
+    // The all-courses tile ends the course row instead of a bar of its own.
+    const tile = (await page.getByRole('button', { name: '全部', exact: true }).boundingBox())!;
     const courseRow = (await strip(page).boundingBox())!;
-    expect(region.x).toBeGreaterThanOrEqual(courseRow.x + courseRow.width);
-    expect(region.y).toBeGreaterThan(courseRow.y);
-    expect(region.y + region.height).toBeLessThan(courseRow.y + courseRow.height);
+    expect(tile.width).toBe(80);
+    expect(tile.x).toBeGreaterThanOrEqual(courseRow.x + courseRow.width);
+    expect(tile.y).toBeGreaterThan(courseRow.y);
+    expect(tile.y + tile.height).toBeLessThan(courseRow.y + courseRow.height);
     const boxes = await Promise.all(
       [1, 2, 4, 5].map(async (n) => (await page.getByRole('group', { name: `Lesson ${n}` }).boundingBox())!),
     );
@@ -265,7 +268,7 @@ test.describe('on a landscape tablet', () => {
 
     // Turning the device redraws the other layout without loading anything again.
     await page.setViewportSize({ width: 800, height: 1280 });
-    await expect(page.getByRole('combobox', { name: '地区' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '全部教材' })).toBeVisible();
     const turned = (await page.getByRole('group', { name: 'Lesson 2' }).boundingBox())!;
     const turnedFirst = (await page.getByRole('group', { name: 'Lesson 1' }).boundingBox())!;
     expect(turned.y).toBe(turnedFirst.y);

@@ -73,3 +73,33 @@ export async function selectCourse(page: Page, name: string) {
   await expect(card(page, name)).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText(`选择课次 · ${name}`)).toBeVisible();
 }
+
+export const allCourses = (page: Page) => dialog(page).filter({ hasText: '所有教材' });
+/** A card of the all-courses dialog, by its course name. */
+export const allCoursesCard = (page: Page, name: string) =>
+  allCourses(page).getByRole('list', { name: '所有教材' }).getByRole('button', { name, exact: true });
+
+/** Opens the all-courses dialog from the portrait bar's "全部教材". */
+export async function openAllCourses(page: Page) {
+  await page.getByRole('button', { name: '全部教材' }).click();
+  await expect(allCourses(page)).toBeVisible();
+  return allCourses(page);
+}
+
+export async function closeAllCourses(page: Page) {
+  await allCourses(page).getByRole('button', { name: '关闭' }).click();
+  await expect(allCourses(page)).toHaveCount(0);
+}
+
+/** Chooses a display region in the all-courses dialog. */
+export async function chooseRegion(page: Page, name: string) {
+  await allCourses(page).getByRole('combobox', { name: '地区' }).click();
+  await page.getByRole('option', { name, exact: true }).click();
+}
+
+/** The display region the home page has, as the all-courses dialog shows it. */
+export async function expectRegion(page: Page, name: string) {
+  await openAllCourses(page);
+  await expect(allCourses(page).getByRole('combobox', { name: '地区' })).toHaveText(name);
+  await closeAllCourses(page);
+}

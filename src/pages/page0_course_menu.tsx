@@ -88,13 +88,16 @@ import {
 } from './page0/course_selection';
 import {
   blacklistWithout,
+  BUILT_IN_SCHOOL_PHASES,
   mayLongPressCourse,
   propertyOpening,
   splitTags,
   tagSuggestions,
 } from './page0/course_properties';
 import { CoursePropertyDialog, ShareDialog, type PropertyEdits } from './page0/course_property_dialog';
-import { CountryFilterBar, CourseStrip, RegionSelect } from './page0/course_views';
+import { AllCoursesTile, CountryFilterBar, CourseStrip } from './page0/course_views';
+import { catalogueRights } from './page0/all_courses';
+import { ALL_COURSES_DIALOG, AllCoursesDialog, type AllCoursesOpening } from './page0/all_courses_dialog';
 import { deleteCustomCourse, renameCustomCourse, uploadCustomCourseCover } from './page0/custom_course_ops';
 import { askForDbUpdate, runDbUpdate } from './page0/database_update';
 import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
@@ -127,7 +130,7 @@ import {
 } from './page0/notices';
 import { courseTestData, makePassMaps, type PassMaps } from './page0/pass_status';
 import { PointsRankDialog } from './page0/points_rank_dialog';
-import { dynamicCountriesMap, regionChoices, savedRegion, SELECTED_COUNTRY_KEY } from './page0/region';
+import { dynamicCountriesMap, savedRegion, SELECTED_COUNTRY_KEY } from './page0/region';
 import { localScoreRecords, passRecordsOf, scoreListKeyOf } from './page0/score_records';
 import { ScrollController } from './page0/scroll_controller';
 import { LESSON_GRID_GAP, LESSON_TILE_HEIGHT, lessonGridColumns } from './page0/strip_and_grid';
@@ -1052,6 +1055,33 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     else if (value === 'clear_cache') await this._handleClearCache();
   }
 
+  // ——— All courses ———
+
+  /** Every course, to browse and pin; the chosen region stays the page's after it closes. */
+  async _showAllCoursesDialog(): Promise<void> {
+    const opening: AllCoursesOpening = {
+      rights: catalogueRights(this._authSession, AppSettings.privilegedAccounts),
+      region: this._selectedCountry,
+      regions: this._getDynamicCountriesMap(),
+      phases: DYNAMIC_SCHOOL_CATEGORIES_KEY.read() ?? BUILT_IN_SCHOOL_PHASES,
+      blacklist: BLACKLISTED_TAGS_KEY.read() ?? [],
+    };
+    await showDialog(() => <AllCoursesDialog host={this} opening={opening} />, {
+      name: 'all-courses',
+      dialog: ALL_COURSES_DIALOG,
+    });
+  }
+
+  async _pinFromDialog(courseType: number): Promise<void> {
+    await this._togglePinCourse(courseType);
+    if (this.mounted) this.setState(() => this._filterCourses());
+  }
+
+  async _manageFromDialog(entry: CourseEntry): Promise<void> {
+    await this._showCourseCountryDialog(entry);
+    if (this.mounted) this.setState();
+  }
+
   // ——— Course properties and custom courses ———
 
   /** The property dialog of a course: regions, school phases, tag, introduction and, for a custom course, its management. */
@@ -1231,20 +1261,14 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     void showDialog(() => <PointsRankDialog />, { name: 'points-rank-rules' });
   }
 
-  /** The bar above the course strip in portrait: the display-region filter. */
+  /** The bar above the course strip in portrait: "全部教材" opens the all-courses dialog. */
   _buildCountryFilter(): ReactNode {
-    return <CountryFilterBar>{this._buildRegionSelect()}</CountryFilterBar>;
+    return <CountryFilterBar onOpenAll={() => void this._showAllCoursesDialog()} />;
   }
 
-  /** The display-region choice; in landscape it ends the course row. */
-  _buildRegionSelect(): ReactNode {
-    return (
-      <RegionSelect
-        regions={regionChoices(this._getDynamicCountriesMap(), this._selectedCountry)}
-        selected={this._selectedCountry}
-        onSelect={(key) => void this._selectCountry(key)}
-      />
-    );
+  /** The all-courses tile that ends the course row in landscape. */
+  _buildAllCoursesTile(): ReactNode {
+    return <AllCoursesTile onOpen={() => void this._showAllCoursesDialog()} />;
   }
 
   /** The horizontal course strip: one card per course of the home list. */
@@ -1368,7 +1392,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
       {landscape ? (
         <Box sx={{ height: 180, flex: '0 0 auto', display: 'flex' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>{s._buildCourseList()}</Box>
-          <Box sx={{ flex: '0 0 auto', alignSelf: 'center', px: 2 }}>{s._buildRegionSelect()}</Box>
+          {s._buildAllCoursesTile()}
         </Box>
       ) : (
         <>

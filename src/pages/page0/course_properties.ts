@@ -13,7 +13,7 @@ import { courseNumberFromText, courseNumberOf, type CourseEntry } from './course
 export const DEFAULT_REGION = 'china';
 export const DEFAULT_PHASE = '小学';
 /** The tag of a course that has none. */
-const DEFAULT_TAG = '单词';
+export const DEFAULT_TAG = '单词';
 
 /** The school phases when the device has no list of its own; also the phases tag suggestions look under. */
 export const BUILT_IN_SCHOOL_PHASES: readonly string[] = [
@@ -177,7 +177,8 @@ export interface SuggestionSources {
   readonly blacklist: readonly string[];
 }
 
-function customTagLists(text: string | null): [string, string[]][] {
+/** The cached custom-tag lists, key by key; an unreadable cache gives none. */
+export function customTagLists(text: string | null): [string, string[]][] {
   if (text === null) return [];
   try {
     const object = readObjectOrNull(parseJson(text));

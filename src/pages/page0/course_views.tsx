@@ -1,10 +1,12 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
+import AppsIcon from '@mui/icons-material/Apps';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { assets } from '../../platform/assets';
 import { ALL_REGIONS, courseNumberOf, type CourseEntry } from './course_list';
@@ -268,11 +270,39 @@ export function RegionSelect({
   );
 }
 
-/** The bar above the course strip in portrait, holding the region choice. */
-export function CountryFilterBar({ children }: { children: ReactNode }) {
+/** The bar above the course strip in portrait: "全部教材" opens the all-courses dialog. */
+export function CountryFilterBar({ onOpenAll }: { onOpenAll: () => void }) {
   return (
-    <Box sx={{ height: 48, flex: '0 0 auto', px: 2, display: 'flex', alignItems: 'flex-end' }}>
-      {children}
+    <Box sx={{ height: 48, flex: '0 0 auto', px: 1, display: 'flex', alignItems: 'center' }}>
+      <Button startIcon={<AppsIcon />} onClick={onOpenAll} sx={{ fontWeight: 700 }}>
+        全部教材
+      </Button>
     </Box>
+  );
+}
+
+/** The landscape end of the course row: a tile that opens the all-courses dialog. */
+export function AllCoursesTile({ onOpen }: { onOpen: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label="全部"
+      sx={(t) => ({
+        flex: '0 0 auto',
+        width: 80,
+        my: 1.25,
+        mr: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderRadius: `${t.corner.medium}px`,
+        color: t.palette.primary.main,
+        bgcolor: `${t.palette.primary.main}14`,
+        border: `1px solid ${t.palette.primary.main}66`,
+      })}
+    >
+      <AppsIcon />
+      <Typography sx={{ fontWeight: 700, fontSize: 14 }}>全部</Typography>
+    </ButtonBase>
   );
 }

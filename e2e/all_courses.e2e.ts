@@ -1,0 +1,114 @@
+import type { Page, TestInfo } from '@playwright/test';
+import {
+  allCourses,
+  allCoursesCard,
+  card,
+  chooseRegion,
+  closeAllCourses,
+  openAllCourses,
+  seedPreferences,
+  storedList,
+  storedPreference,
+  strip,
+} from './support/app.test_support';
+import { expect, test } from './support/fixtures.test_support';
+
+const gridNames = (page: Page) =>
+  allCourses(page).getByRole('list', { name: '所有教材' }).getByRole('listitem');
+const phaseChip = (page: Page, name: string) =>
+  allCourses(page).getByRole('group', { name: '学段分类：' }).getByRole('button', { name, exact: true });
+const tagChip = (page: Page, name: string) =>
+  allCourses(page).getByRole('group', { name: '子分类：' }).getByRole('button', { name, exact: true });
+const search = (page: Page) => allCourses(page).getByRole('textbox', { name: '搜索书名' });
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string) {
+  const path = testInfo.outputPath(name);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+async function openHomeWithCourses(page: Page) {
+  await seedPreferences(page, { selectedCountry: 'all' });
+  await page.goto('/');
+  await expect(strip(page).getByRole('button')).toHaveCount(4, { timeout: 15_000 });
+}
+
+test('the all-courses dialog filters by phase, tag and search, and a tapped course is pinned to the front of the home list', async ({
+  page,
+}, testInfo) => {
+  await openHomeWithCourses(page);
+  await expect(strip(page).getByRole('button').first()).toHaveAccessibleName('历史1066');
+
+  await openAllCourses(page);
+  await expect(gridNames(page)).toHaveCount(4);
+  await screenshot(page, testInfo, 'all_courses_phone.png');
+
+  // A phase narrows the grid to its courses; a tag of the region narrows it too.
+  await chooseRegion(page, '中国');
+  await expect(gridNames(page)).toHaveCount(4);
+  await phaseChip(page, '幼儿').click();
+  await expect(gridNames(page)).toHaveCount(1);
+  await expect(allCoursesCard(page, '入门词汇100')).toBeVisible();
+  await phaseChip(page, '幼儿').click();
+  await expect(gridNames(page)).toHaveCount(4);
+  await tagChip(page, '入门').click();
+  await expect(tagChip(page, '入门')).toHaveAttribute('aria-pressed', 'true');
+  await expect(gridNames(page)).toHaveCount(1);
+
+  // The search needs every word, in any letter case.
+  await tagChip(page, '全部').click();
+  await search(page).fill('  频词   1000 ');
+  await expect(gridNames(page)).toHaveCount(1);
+  await expect(allCoursesCard(page, '高频词1000')).toBeVisible();
+  await allCourses(page).getByRole('button', { name: '清除' }).click();
+  await expect(search(page)).toHaveValue('');
+  await expect(gridNames(page)).toHaveCount(4);
+
+  // A tap pins the course; the dialog stays open.
+  const target = allCoursesCard(page, '入门词汇100');
+  await target.click();
+  await expect(target).toHaveAttribute('aria-pressed', 'true');
+  await expect(target.getByText('已添加')).toBeVisible();
+  await closeAllCourses(page);
+  await expect(strip(page).getByRole('button').first()).toHaveAccessibleName('入门词汇100');
+  expect(await storedList(page, 'pinnedCourseTypes')).toEqual(['100']);
+
+  // A second tap unpins it.
+  await openAllCourses(page);
+  await target.click();
+  await expect(target.getByText('已添加')).toHaveCount(0);
+  await closeAllCourses(page);
+  expect(await storedList(page, 'pinnedCourseTypes')).toEqual([]);
+});
+
+test('a region chosen in the all-courses dialog filters the home list and is kept', async ({ page }) => {
+  await openHomeWithCourses(page);
+  await openAllCourses(page);
+  await chooseRegion(page, '泰国');
+  await expect(gridNames(page)).toHaveCount(1);
+  await expect(allCoursesCard(page, '高频词500')).toBeVisible();
+  await closeAllCourses(page);
+  await expect(strip(page).getByRole('button')).toHaveText(['高频词500']);
+  expect(await storedPreference(page, 'selectedCountry')).toBe('s:thailand');
+  await expect(card(page, '高频词500')).toBeVisible();
+});
+
+test.describe('on a landscape tablet', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('the "全部" tile opens the dialog in one title row with five columns', async ({ page }, testInfo) => {
+    await openHomeWithCourses(page);
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await expect(allCourses(page)).toBeVisible();
+    await expect(gridNames(page)).toHaveCount(4);
+    const field = (await search(page).boundingBox())!;
+    const region = (await allCourses(page).getByRole('combobox', { name: '地区' }).boundingBox())!;
+    expect(Math.abs(field.y - region.y)).toBeLessThan(12);
+    const cards = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => (await gridNames(page).nth(i).boundingBox())!),
+    );
+    expect(new Set(cards.map((c) => Math.round(c.y))).size).toBe(1);
+    expect(cards[0].width / cards[0].height).toBeCloseTo(1.7, 1);
+    await screenshot(page, testInfo, 'all_courses_landscape.png');
+  });
+});

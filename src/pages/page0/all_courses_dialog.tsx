@@ -1,0 +1,396 @@
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import CheckIcon from '@mui/icons-material/Check';
+import ClearIcon from '@mui/icons-material/Clear';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import SearchIcon from '@mui/icons-material/Search';
+import type { AuthSession } from '../../auth_service';
+import { useRoute, type DialogOptions } from '../../core/navigator';
+import {
+  ALL_CHIP,
+  courseGrid,
+  customTagList,
+  filteredCourses,
+  mayManageCourse,
+  phaseAfterTap,
+  prunedTags,
+  tagChips,
+  tagsAfterTap,
+  type CatalogueRights,
+} from './all_courses';
+import { CUSTOM_TAGS_KEY, dynamicCustomTagsKey } from './course_catalogue';
+import { courseNumberOf, type CourseEntry } from './course_list';
+import { CoverImage, CoverPlaceholder, RegionSelect } from './course_views';
+import { regionChoices } from './region';
+import { coverPathOf } from './strip_and_grid';
+
+/** The home page state as the dialog reads and drives it; the dialog redraws with it. */
+export interface AllCoursesHost {
+  readonly version: number;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly _allCourses: readonly CourseEntry[];
+  readonly _pinnedCourseTypes: readonly number[];
+  readonly _courseIntros: ReadonlyMap<number, string>;
+  readonly _authSession: AuthSession | null;
+  _selectCountry(key: string): Promise<void>;
+  /** Pins or unpins a course and rebuilds the home list. */
+  _pinFromDialog(courseType: number): Promise<void>;
+  /** The course-property dialog; completes when it closes. */
+  _manageFromDialog(entry: CourseEntry): Promise<void>;
+}
+
+/** What the dialog starts with, read when it opens. */
+export interface AllCoursesOpening {
+  readonly rights: CatalogueRights;
+  readonly region: string;
+  readonly regions: ReadonlyMap<string, string>;
+  readonly phases: readonly string[];
+  readonly blacklist: readonly string[];
+}
+
+/** Content box: 95 % of the screen, at most 1200 × 950. */
+export const ALL_COURSES_DIALOG: DialogOptions = {
+  maxWidth: false,
+  sx: {
+    '& .MuiDialog-paper': {
+      width: 'min(95vw, 1200px)',
+      height: 'min(95vh, 950px)',
+      maxWidth: 'none',
+      maxHeight: 'none',
+      m: 0,
+    },
+  },
+};
+
+const PINNED_BACKGROUND = '#F0F7FF';
+
+interface TextSizes {
+  readonly label: number;
+  readonly chip: number;
+  readonly name: number;
+  readonly small: number;
+}
+
+function FilterChip({
+  label,
+  selected,
+  size,
+  onClick,
+}: {
+  label: string;
+  selected: boolean;
+  size: number;
+  onClick: () => void;
+}) {
+  return (
+    <Chip
+      label={label}
+      variant="outlined"
+      size="small"
+      aria-pressed={selected}
+      onClick={onClick}
+      sx={(t) => ({
+        fontSize: size,
+        fontWeight: selected ? 700 : 400,
+        color: selected ? t.palette.primary.main : undefined,
+        bgcolor: selected ? `${t.palette.primary.main}14` : undefined,
+        borderColor: selected ? t.palette.primary.main : t.palette.grey[400],
+      })}
+    />
+  );
+}
+
+function ChipRow({ label, size, children }: { label: string; size: number; children: ReactNode }) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, py: 0.5 }}
+    >
+      <Typography sx={{ fontSize: size, fontWeight: 700 }}>{label}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+/** One card's content: cover, name, introduction, "已添加" and "管理". */
+function CourseCardContent({
+  entry,
+  intro,
+  pinned,
+  manage,
+  sizes,
+}: {
+  entry: CourseEntry;
+  intro: string;
+  pinned: boolean;
+  manage: (() => void) | null;
+  sizes: TextSizes;
+}) {
+  const cover = coverPathOf(entry.image_path);
+  const clamp = (lines: number) => ({
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  });
+  return (
+    <Box sx={{ display: 'flex', height: '100%', minWidth: 0 }}>
+      <Box sx={{ height: '100%', aspectRatio: '0.73', flex: '0 0 auto', bgcolor: '#E0E0E0' }}>
+        {cover !== '' && (
+          <CoverImage
+            key={cover}
+            path={cover}
+            fallback={<CoverPlaceholder icon={<MenuBookIcon data-testid="cover-fallback" />} />}
+          />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, p: 1, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
+        <Typography sx={{ fontSize: sizes.name, fontWeight: 700, ...clamp(2) }}>
+          {entry.name ?? ''}
+        </Typography>
+        <Typography sx={{ fontSize: sizes.small, color: 'text.secondary', mt: 0.5, ...clamp(2) }}>
+          {intro}
+        </Typography>
+        <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', minHeight: 24 }}>
+          {pinned && (
+            <Box sx={{ display: 'flex', alignItems: 'center', color: 'primary.main', fontSize: sizes.small }}>
+              <CheckIcon sx={{ fontSize: sizes.small + 4 }} />
+              已添加
+            </Box>
+          )}
+          {manage && (
+            <Chip
+              size="small"
+              icon={<EditIcon />}
+              label="管理"
+              // The chip is its own control: its tap and press never reach the card.
+              onClick={(e) => {
+                e.stopPropagation();
+                manage();
+              }}
+              onMouseDown={(e) => e.stopPropagation()}
+              onPointerDown={(e) => e.stopPropagation()}
+              sx={{ ml: 'auto', height: 20, fontSize: sizes.small, '& .MuiChip-icon': { fontSize: 12 } }}
+            />
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function CourseCard({
+  entry,
+  intro,
+  pinned,
+  manage,
+  sizes,
+  onTap,
+}: {
+  entry: CourseEntry;
+  intro: string;
+  pinned: boolean;
+  manage: (() => void) | null;
+  sizes: TextSizes;
+  onTap: () => void;
+}) {
+  const name = entry.name ?? '';
+  return (
+    <Box
+      role="listitem"
+      aria-label={name}
+      sx={(t) => ({
+        position: 'relative',
+        height: '100%',
+        boxSizing: 'border-box',
+        borderRadius: '12px',
+        overflow: 'hidden',
+        bgcolor: pinned ? PINNED_BACKGROUND : t.palette.background.paper,
+        border: pinned ? `2px solid ${t.palette.primary.main}80` : `1px solid ${t.palette.grey[300]}`,
+      })}
+    >
+      <ButtonBase
+        component="div"
+        aria-label={name}
+        aria-pressed={pinned}
+        onClick={onTap}
+        sx={{ display: 'block', height: '100%', width: '100%' }}
+      >
+        <CourseCardContent entry={entry} intro={intro} pinned={pinned} manage={manage} sizes={sizes} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** "所有教材": every course, narrowed by region, school phase, tags and search; a tap pins or unpins. */
+export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; opening: AllCoursesOpening }) {
+  useSyncExternalStore(host.subscribe, () => host.version);
+  const route = useRoute();
+  const oneRow = useMediaQuery('(min-width: 600px)', { noSsr: true });
+  const wide = useMediaQuery('(min-width: 601px)', { noSsr: true });
+  const widest = useMediaQuery('(min-width: 901px)', { noSsr: true });
+  const grid = courseGrid(widest ? 901 : wide ? 601 : 600);
+  const sizes: TextSizes = wide
+    ? { label: 16, chip: 14, name: 14, small: 11 }
+    : { label: 13, chip: 12, name: 10, small: 8 };
+
+  const [search, setSearch] = useState('');
+  const [region, setRegion] = useState(opening.region);
+  const [phase, setPhase] = useState(ALL_CHIP);
+  const [selectedTags, setSelectedTags] = useState<readonly string[]>([ALL_CHIP]);
+  const { rights } = opening;
+  const session = host._authSession;
+
+  // The custom tags are read from the preferences at every redraw.
+  const chipsFor = (r: string, p: string): string[] => {
+    const cachedCustomTags = CUSTOM_TAGS_KEY.read();
+    return tagChips({
+      courses: host._allCourses,
+      region: r,
+      phase: p,
+      customTags: customTagList(r, p, cachedCustomTags, (kr, kp) => dynamicCustomTagsKey(kr, kp).read()),
+      cachedCustomTags,
+      blacklist: opening.blacklist,
+    });
+  };
+  const chips = chipsFor(region, phase);
+  const tags = prunedTags(selectedTags, chips);
+  const shown = filteredCourses(host._allCourses, { search, region, phase, tags });
+
+  const close = () => route.navigator?.removeRoute(route);
+  const selectRegion = (key: string) => {
+    setRegion(key);
+    setSelectedTags(prunedTags(tags, chipsFor(key, phase)));
+    void host._selectCountry(key);
+  };
+
+  const regionSelect = (
+    <RegionSelect
+      regions={regionChoices(opening.regions, region)}
+      selected={region}
+      onSelect={selectRegion}
+    />
+  );
+  const searchField = (
+    <TextField
+      size="small"
+      placeholder="搜索书名..."
+      value={search}
+      onChange={(e) => setSearch(e.target.value)}
+      sx={oneRow ? { width: 180 } : { flex: 1, minWidth: 0 }}
+      slotProps={{
+        htmlInput: { 'aria-label': '搜索书名' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon fontSize="small" />
+            </InputAdornment>
+          ),
+          endAdornment:
+            search === '' ? undefined : (
+              <InputAdornment position="end">
+                <IconButton size="small" aria-label="清除" onClick={() => setSearch('')}>
+                  <ClearIcon fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ),
+        },
+      }}
+    />
+  );
+  const title = <Typography sx={{ fontSize: 20, fontWeight: 700, flex: '0 0 auto' }}>所有教材</Typography>;
+  const closeButton = (
+    <IconButton aria-label="关闭" onClick={close} sx={{ ml: 'auto' }}>
+      <CloseIcon />
+    </IconButton>
+  );
+
+  return (
+    <>
+      <Box sx={{ px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {oneRow ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            {title}
+            {regionSelect}
+            {searchField}
+            {closeButton}
+          </Box>
+        ) : (
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              {title}
+              {closeButton}
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              {regionSelect}
+              {searchField}
+            </Box>
+          </>
+        )}
+      </Box>
+      <Box sx={{ px: 2 }}>
+        <ChipRow label="学段分类：" size={sizes.label}>
+          {[ALL_CHIP, ...opening.phases].map((p) => (
+            <FilterChip
+              key={p}
+              label={p}
+              size={sizes.chip}
+              selected={p === phase}
+              onClick={() => {
+                setPhase(phaseAfterTap(phase, p));
+                setSelectedTags([ALL_CHIP]);
+              }}
+            />
+          ))}
+        </ChipRow>
+        <ChipRow label="子分类：" size={sizes.label}>
+          {chips.map((tag) => (
+            <FilterChip
+              key={tag}
+              label={tag}
+              size={sizes.chip}
+              selected={tags.includes(tag)}
+              onClick={() => setSelectedTags(tagsAfterTap(tags, tag))}
+            />
+          ))}
+        </ChipRow>
+      </Box>
+      <DialogContent dividers sx={{ p: 1.5 }}>
+        <Box
+          role="list"
+          aria-label="所有教材"
+          sx={{ display: 'grid', gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`, gap: '8px' }}
+        >
+          {shown.map((entry) => {
+            const courseType = courseNumberOf(entry);
+            return (
+              <Box key={String(entry.course_type)} sx={{ aspectRatio: String(grid.ratio) }}>
+                <CourseCard
+                  entry={entry}
+                  intro={host._courseIntros.get(courseType) ?? ''}
+                  pinned={host._pinnedCourseTypes.includes(courseType)}
+                  manage={
+                    mayManageCourse(rights, session, entry) ? () => void host._manageFromDialog(entry) : null
+                  }
+                  sizes={sizes}
+                  onTap={() => void host._pinFromDialog(courseType)}
+                />
+              </Box>
+            );
+          })}
+        </Box>
+      </DialogContent>
+    </>
+  );
+}
