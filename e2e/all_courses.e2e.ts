@@ -3,10 +3,14 @@ import {
   allCourses,
   allCoursesCard,
   card,
+  appBar,
   chooseRegion,
   closeAllCourses,
+  dialog,
   openAllCourses,
+  openHome,
   seedPreferences,
+  signIn,
   storedList,
   storedPreference,
   strip,
@@ -111,4 +115,51 @@ test.describe('on a landscape tablet', () => {
     expect(cards[0].width / cards[0].height).toBeCloseTo(1.7, 1);
     await screenshot(page, testInfo, 'all_courses_landscape.png');
   });
+});
+
+test('as the privileged account (chief@lexorin.test) add a region and a tag and see the stand-in receive them', async ({
+  page,
+  server,
+}) => {
+  const API = '/lexorin_app/api';
+  const posted = async (path: string) =>
+    (await server.requests({ path: API + path, method: 'POST' })).map((r) => JSON.parse(r.body) as unknown);
+  await seedPreferences(page, { selectedCountry: 'all' });
+  await openHome(page);
+  await signIn(page, 'chief@lexorin.test');
+  await expect(appBar(page).getByText('总监')).toBeVisible();
+  await openAllCourses(page);
+  await expect(tagChip(page, '全部')).toBeVisible();
+  await expect(allCourses(page).getByRole('button', { name: '新增子分类标签' })).toHaveCount(0);
+
+  // The ID is kept trimmed and lower-cased; the region is offered at once, not chosen.
+  await allCourses(page).getByRole('button', { name: '新增展示地区' }).click();
+  const addRegion = dialog(page).filter({ hasText: '新增展示地区' });
+  await addRegion.getByRole('textbox', { name: '英文ID (选填，留空将自动生成)' }).fill('  VietNam ');
+  await addRegion.getByRole('textbox', { name: '显示名称 (如 越南)' }).fill(' 越南 ');
+  await addRegion.getByRole('button', { name: '添加' }).click();
+  await expect(addRegion).toHaveCount(0);
+  await expect.poll(() => posted('/custom_countries.php')).toEqual([{ key: 'vietnam', name: '越南' }]);
+  expect(JSON.parse((await storedPreference(page, 'dynamicCountries'))!.slice(2))).toMatchObject({
+    vietnam: '越南',
+  });
+  await expect(allCourses(page).getByRole('combobox', { name: '地区' })).toHaveText('全部');
+  await chooseRegion(page, '越南');
+  await chooseRegion(page, '中国');
+
+  // A tag goes to the phase's whole list on the device, to the stand-in, and, once accepted, to the cache.
+  await phaseChip(page, '小学').click();
+  await allCourses(page).getByRole('button', { name: '新增子分类标签' }).click();
+  const addTag = dialog(page).filter({ hasText: '新增子分类标签' });
+  await addTag.getByRole('textbox').fill(' 绘本 ');
+  await addTag.getByRole('button', { name: '添加' }).click();
+  await expect(tagChip(page, '绘本')).toBeVisible();
+  const list = ['单词', '高频', '绘本'];
+  await expect
+    .poll(() => posted('/custom_tags.php'))
+    .toEqual([{ country: 'china', school: '小学', tags: list }]);
+  expect(await storedList(page, 'dynamicCustomTags_china_小学')).toEqual(list);
+  await expect
+    .poll(async () => JSON.parse((await storedPreference(page, 'cachedCustomTags'))!.slice(2)) as unknown)
+    .toMatchObject({ china_小学: list });
 });

@@ -9,8 +9,12 @@ import {
   mayManageCourse,
   phaseAfterTap,
   prunedTags,
+  regionToAdd,
+  tagAddition,
   tagChips,
+  tagDeletion,
   tagsAfterTap,
+  tagsWithout,
   type CourseFilter,
 } from './all_courses';
 import type { CourseEntry } from './course_list';
@@ -205,4 +209,71 @@ it.each([
   [412, { columns: 2, ratio: 2.1 }],
 ])('the grid at %i wide', (width, expected) => {
   expect(courseGrid(width)).toEqual(expected);
+});
+
+describe('a display region to add', () => {
+  it.each([
+    ['an ID with capitals and blanks, trimmed and lower-cased', '  VietNam ', ' 越南 ', ['vietnam', '越南']],
+    ['an empty ID, made from the time', '   ', '越南', ['country_1700000000123', '越南']],
+    ['an ID without a name', 'vietnam', '  ', null],
+    ['neither', '', '', null],
+  ])('%s', (_, id, name, region) => {
+    expect(regionToAdd(id, name, 1_700_000_000_123)).toEqual(region);
+  });
+});
+
+describe('adding a tag', () => {
+  it.each([
+    ['a new tag is appended', '绘本', ['识字'], ['高频'], { list: ['识字', '绘本'], blacklist: null }],
+    [
+      'a blacklisted tag is un-blacklisted and appended',
+      '绘本',
+      ['识字'],
+      ['高频', '绘本'],
+      { list: ['识字', '绘本'], blacklist: ['高频'] },
+    ],
+    [
+      'a blacklisted tag already listed is only un-blacklisted',
+      '识字',
+      ['识字'],
+      ['识字'],
+      { list: null, blacklist: [] },
+    ],
+    ['a listed tag off the blacklist changes nothing', '识字', ['识字'], ['高频'], null],
+  ])('%s', (_, tag, list, blacklist, edit) => {
+    expect(tagAddition(tag, list, blacklist)).toEqual(edit);
+  });
+});
+
+describe('deleting a tag', () => {
+  it.each([
+    [
+      'a custom tag leaves the list and joins the blacklist',
+      '绘本',
+      ['识字', '绘本'],
+      [],
+      { list: ['识字'], blacklist: ['绘本'] },
+    ],
+    ["a course's own tag is only blacklisted", '入门', ['识字'], [], { list: null, blacklist: ['入门'] }],
+    ['a tag already blacklisted is not listed twice', '入门', [], ['入门'], { list: null, blacklist: null }],
+  ])('%s', (_, tag, list, blacklist, edit) => {
+    expect(tagDeletion(tag, list, blacklist)).toEqual(edit);
+  });
+
+  it('under "全部" the merged list of every phase is what remains to send', () => {
+    const cached = JSON.stringify({ china_小学: ['识字'], china_幼儿: ['绘本'], thailand_小学: ['泰文'] });
+    const dynamic = (region: string, phase: string) =>
+      region === 'china' && phase === '初中' ? ['阅读'] : null;
+    const merged = customTagList('china', '全部', cached, dynamic);
+    expect(merged).toEqual(['绘本', '识字', '阅读']);
+    expect(tagDeletion('识字', merged, []).list).toEqual(['绘本', '阅读']);
+  });
+
+  it.each([
+    ['one of two selected tags', ['识字', '绘本'], '识字', ['绘本']],
+    ['the only selected tag', ['识字'], '识字', ['全部']],
+    ['a tag not selected', ['全部'], '识字', ['全部']],
+  ])('%s leaves the selection', (_, selected, tag, after) => {
+    expect(tagsWithout(selected, tag)).toEqual(after);
+  });
 });

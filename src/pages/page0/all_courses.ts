@@ -161,3 +161,45 @@ export function courseGrid(screenWidth: number): { columns: number; ratio: numbe
   if (screenWidth > 900) return { columns: 5, ratio: 1.7 };
   return { columns: 2, ratio: screenWidth <= 600 ? 2.1 : 1.9 };
 }
+
+/**
+ * The region the add dialog's fields give: the ID trimmed and lower-cased ("country_" and the time in
+ * milliseconds when only a name is given) with the trimmed name; null when either is missing.
+ */
+export function regionToAdd(id: string, name: string, nowMs: number): [key: string, name: string] | null {
+  const shown = name.trim();
+  const typed = id.trim().toLowerCase();
+  const key = typed === '' && shown !== '' ? `country_${nowMs}` : typed;
+  return key !== '' && shown !== '' ? [key, shown] : null;
+}
+
+/** What a tag change stores: the custom tag list and the blacklist, each null when it stays as it was. */
+export interface TagEdit {
+  readonly list: string[] | null;
+  readonly blacklist: string[] | null;
+}
+
+/** Adding a tag takes it off the blacklist and appends it to the custom list; null when neither changes. */
+export function tagAddition(
+  tag: string,
+  list: readonly string[],
+  blacklist: readonly string[],
+): TagEdit | null {
+  const edit: TagEdit = {
+    list: list.includes(tag) ? null : [...list, tag],
+    blacklist: blacklist.includes(tag) ? blacklist.filter((t) => t !== tag) : null,
+  };
+  return edit.list === null && edit.blacklist === null ? null : edit;
+}
+
+/** Deleting a tag drops it from the custom list and hides it by the blacklist, wherever else it comes from. */
+export const tagDeletion = (tag: string, list: readonly string[], blacklist: readonly string[]): TagEdit => ({
+  list: list.includes(tag) ? list.filter((t) => t !== tag) : null,
+  blacklist: blacklist.includes(tag) ? null : [...blacklist, tag],
+});
+
+/** The tag selection without a deleted tag; "全部" when none is left. */
+export function tagsWithout(selected: readonly string[], tag: string): string[] {
+  const rest = selected.filter((t) => t !== tag);
+  return rest.length > 0 ? rest : [ALL_CHIP];
+}

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -8,6 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
 import CloseIcon from '@mui/icons-material/Close';
@@ -24,10 +25,22 @@ import {
   mayManageCourse,
   phaseAfterTap,
   prunedTags,
+  tagAddition,
   tagChips,
+  tagDeletion,
   tagsAfterTap,
+  tagsWithout,
   type CatalogueRights,
+  type TagEdit,
 } from './all_courses';
+import {
+  showAddCategoryDialog,
+  showAddCountryDialog,
+  showAddCustomTagDialog,
+  showDeleteCategoryConfirm,
+  showDeleteTagConfirm,
+} from './catalogue_edit_dialogs';
+import { storeAddedRegion, storePhases, storeTagEdit } from './catalogue_edits';
 import { CUSTOM_TAGS_KEY, dynamicCustomTagsKey } from './course_catalogue';
 import { courseNumberOf, type CourseEntry } from './course_list';
 import { CoverImage, CoverPlaceholder, RegionSelect } from './course_views';
@@ -81,24 +94,30 @@ interface TextSizes {
   readonly small: number;
 }
 
+/** A filter chip; `onDelete` gives it the editors' delete cross. */
 function FilterChip({
   label,
   selected,
   size,
   onClick,
+  onDelete,
 }: {
   label: string;
   selected: boolean;
   size: number;
   onClick: () => void;
+  onDelete?: () => void;
 }) {
   return (
     <Chip
       label={label}
       variant="outlined"
       size="small"
+      aria-label={label}
       aria-pressed={selected}
       onClick={onClick}
+      onDelete={onDelete}
+      deleteIcon={onDelete && <CloseIcon aria-label={`删除 ${label}`} role="button" />}
       sx={(t) => ({
         fontSize: size,
         fontWeight: selected ? 700 : 400,
@@ -106,6 +125,22 @@ function FilterChip({
         bgcolor: selected ? `${t.palette.primary.main}14` : undefined,
         borderColor: selected ? t.palette.primary.main : t.palette.grey[400],
       })}
+    />
+  );
+}
+
+/** The editors' "新增" chip; its name says what it adds. */
+function AddChip({ name, size, onClick }: { name: string; size: number; onClick: () => void }) {
+  return (
+    <Chip
+      label="新增"
+      aria-label={name}
+      icon={<AddIcon />}
+      size="small"
+      color="primary"
+      variant="outlined"
+      onClick={onClick}
+      sx={{ fontSize: size }}
     />
   );
 }
@@ -249,21 +284,26 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
   const [region, setRegion] = useState(opening.region);
   const [phase, setPhase] = useState(ALL_CHIP);
   const [selectedTags, setSelectedTags] = useState<readonly string[]>([ALL_CHIP]);
+  const [regions, setRegions] = useState(opening.regions);
+  const [phases, setPhases] = useState(opening.phases);
+  const [blacklist, setBlacklist] = useState(opening.blacklist);
+  // The custom tag lists live in the preferences alone; a change to them only needs a redraw.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { rights } = opening;
   const session = host._authSession;
 
   // The custom tags are read from the preferences at every redraw.
-  const chipsFor = (r: string, p: string): string[] => {
-    const cachedCustomTags = CUSTOM_TAGS_KEY.read();
-    return tagChips({
+  const customTagsOf = (r: string, p: string): string[] =>
+    customTagList(r, p, CUSTOM_TAGS_KEY.read(), (kr, kp) => dynamicCustomTagsKey(kr, kp).read());
+  const chipsFor = (r: string, p: string): string[] =>
+    tagChips({
       courses: host._allCourses,
       region: r,
       phase: p,
-      customTags: customTagList(r, p, cachedCustomTags, (kr, kp) => dynamicCustomTagsKey(kr, kp).read()),
-      cachedCustomTags,
-      blacklist: opening.blacklist,
+      customTags: customTagsOf(r, p),
+      cachedCustomTags: CUSTOM_TAGS_KEY.read(),
+      blacklist,
     });
-  };
   const chips = chipsFor(region, phase);
   const tags = prunedTags(selectedTags, chips);
   const shown = filteredCourses(host._allCourses, { search, region, phase, tags });
@@ -275,12 +315,51 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
     void host._selectCountry(key);
   };
 
+  const addRegion = () =>
+    showAddCountryDialog((key, name) => {
+      const next = new Map(regions).set(key, name);
+      setRegions(next);
+      void storeAddedRegion(next, key, name);
+    });
+  const addPhase = () =>
+    showAddCategoryDialog((added) => {
+      if (phases.includes(added)) return;
+      const next = [...phases, added];
+      setPhases(next);
+      storePhases(next);
+    });
+  const deletePhase = (deleted: string) =>
+    showDeleteCategoryConfirm(deleted, () => {
+      const next = phases.filter((p) => p !== deleted);
+      setPhases(next);
+      storePhases(next);
+      if (phase === deleted) setPhase(ALL_CHIP);
+      setSelectedTags([ALL_CHIP]);
+    });
+  /** Applies a tag change to the open dialog and the device, then sends the resulting custom list. */
+  const applyTagEdit = (edit: TagEdit, list: readonly string[]) => {
+    if (edit.blacklist !== null) setBlacklist(edit.blacklist);
+    void storeTagEdit(region, phase, edit, edit.list ?? list);
+    redraw();
+  };
+  const addTag = () =>
+    showAddCustomTagDialog((added) => {
+      const list = customTagsOf(region, phase);
+      const edit = tagAddition(added, list, blacklist);
+      if (edit) applyTagEdit(edit, list);
+    });
+  const deleteTag = (deleted: string) =>
+    showDeleteTagConfirm(deleted, () => {
+      const list = customTagsOf(region, phase);
+      applyTagEdit(tagDeletion(deleted, list, blacklist), list);
+      setSelectedTags(tagsWithout(tags, deleted));
+    });
+
   const regionSelect = (
-    <RegionSelect
-      regions={regionChoices(opening.regions, region)}
-      selected={region}
-      onSelect={selectRegion}
-    />
+    <RegionSelect regions={regionChoices(regions, region)} selected={region} onSelect={selectRegion} />
+  );
+  const addRegionChip = rights.editor && (
+    <AddChip name="新增展示地区" size={sizes.chip} onClick={() => void addRegion()} />
   );
   const searchField = (
     <TextField
@@ -323,6 +402,7 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             {title}
             {regionSelect}
+            {addRegionChip}
             {searchField}
             {closeButton}
           </Box>
@@ -334,6 +414,7 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               {regionSelect}
+              {addRegionChip}
               {searchField}
             </Box>
           </>
@@ -341,7 +422,7 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
       </Box>
       <Box sx={{ px: 2 }}>
         <ChipRow label="学段分类：" size={sizes.label}>
-          {[ALL_CHIP, ...opening.phases].map((p) => (
+          {[ALL_CHIP, ...phases].map((p) => (
             <FilterChip
               key={p}
               label={p}
@@ -351,8 +432,10 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
                 setPhase(phaseAfterTap(phase, p));
                 setSelectedTags([ALL_CHIP]);
               }}
+              onDelete={rights.editor && p !== ALL_CHIP ? () => void deletePhase(p) : undefined}
             />
           ))}
+          {rights.editor && <AddChip name="新增大类分类" size={sizes.chip} onClick={() => void addPhase()} />}
         </ChipRow>
         <ChipRow label="子分类：" size={sizes.label}>
           {chips.map((tag) => (
@@ -362,8 +445,12 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
               size={sizes.chip}
               selected={tags.includes(tag)}
               onClick={() => setSelectedTags(tagsAfterTap(tags, tag))}
+              onDelete={rights.editor && tag !== ALL_CHIP ? () => void deleteTag(tag) : undefined}
             />
           ))}
+          {rights.editor && phase !== ALL_CHIP && (
+            <AddChip name="新增子分类标签" size={sizes.chip} onClick={() => void addTag()} />
+          )}
         </ChipRow>
       </Box>
       <DialogContent dividers sx={{ p: 1.5 }}>
