@@ -163,3 +163,76 @@ test('as the privileged account (chief@lexorin.test) add a region and a tag and 
     .poll(async () => JSON.parse((await storedPreference(page, 'cachedCustomTags'))!.slice(2)) as unknown)
     .toMatchObject({ china_小学: list });
 });
+
+test.describe('with a mouse on a landscape tablet', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('hovering a card 2 s shows the 480×720 preview, flipped left near the right edge', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openHomeWithCourses(page);
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await expect(gridNames(page)).toHaveCount(4);
+    const preview = page.getByRole('img', { name: /^预览 / });
+
+    // The rightmost card: a preview right of the pointer would pass the screen's edge.
+    const last = (await gridNames(page).nth(3).boundingBox())!;
+    const pointer = { x: last.x + last.width / 2, y: last.y + last.height / 2 };
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.clock.runFor(1900);
+    await expect(preview).toHaveCount(0);
+    // The preview stands by where the pointer last was.
+    await page.mouse.move(pointer.x + 5, pointer.y);
+    await page.clock.runFor(200);
+    await expect(preview).toBeVisible();
+    const box = (await preview.boundingBox())!;
+    expect([box.width, box.height, box.y]).toEqual([480, 720, 800 - 720 - 10]);
+    expect(box.x).toBeCloseTo(pointer.x + 5 - 480 - 15, 1);
+
+    // It lets the pointer through to the cards, and goes when the pointer moves on to the next card.
+    await page.mouse.move(pointer.x - last.width, pointer.y);
+    await expect(preview).toHaveCount(0);
+
+    // A wait that ends after the dialog has closed shows nothing.
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.clock.runFor(1000);
+    await page.keyboard.press('Escape');
+    await expect(allCourses(page)).toHaveCount(0);
+    await page.clock.runFor(3000);
+    await expect(preview).toHaveCount(0);
+  });
+});
+
+test('a long-press drag reorders the courses and posts course_sort.php', async ({ page, server }) => {
+  await seedPreferences(page, { selectedCountry: 'all' });
+  await openHome(page);
+  await signIn(page, 'chief@lexorin.test');
+  await openAllCourses(page);
+  await expect(gridNames(page)).toHaveCount(4);
+  const labels = () => gridNames(page).evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+  const before = await labels();
+
+  // The last card, held and dropped on the first, takes its place; the others move down one.
+  const from = (await gridNames(page).nth(3).boundingBox())!;
+  const to = (await gridNames(page).nth(0).boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 10 });
+  await expect(page.getByTestId('dragged-card')).toBeVisible();
+  await expect(gridNames(page).nth(0)).toHaveAttribute('data-drop-highlight', 'true');
+  await page.mouse.up();
+  const after = [before[3], before[0], before[1], before[2]];
+  await expect.poll(() => labels()).toEqual(after);
+  const sorts = async () =>
+    (await server.requests({ path: '/lexorin_app/api/course_sort.php', method: 'POST' })).map(
+      (r) => (JSON.parse(r.body) as { sort_order: number[] }).sort_order,
+    );
+  await expect.poll(async () => (await sorts()).length).toBe(1);
+  const [order] = await sorts();
+  expect(order).toHaveLength(4);
+  expect(JSON.parse((await storedPreference(page, 'cachedGlobalSortOrder'))!.slice(2))).toEqual(order);
+  await closeAllCourses(page);
+  await expect(strip(page).getByRole('button').first()).toHaveAccessibleName(after[0]!);
+});

@@ -1,4 +1,5 @@
 import {
+  Fragment,
   createContext,
   memo,
   useContext,
@@ -202,7 +203,16 @@ export interface RouteEntry {
  * The stack of routes. The first route is the app's home and is never popped; everything else (pages,
  * dialogs, bottom sheets, menus) sits above it and completes its `popped` promise when it leaves.
  */
+/** Content in the top overlay layer, above every route, until it is removed. */
+export interface OverlayEntry {
+  readonly id: number;
+  readonly content: ReactNode;
+  remove(): void;
+}
+
 export class NavigatorState {
+  private _overlays: readonly OverlayEntry[] = [];
+  private _overlayIds = 0;
   private _entries: readonly RouteEntry[];
   private _routes: readonly Route[];
   private readonly _listeners = new Set<() => void>();
@@ -291,6 +301,25 @@ export class NavigatorState {
 
   /** @internal for the host's drawing. */
   getEntries = (): readonly RouteEntry[] => this._entries;
+
+  /** Puts `content` in the top overlay layer; it ignores pointer input, so what lies beneath keeps it. */
+  insertOverlay(content: ReactNode): OverlayEntry {
+    const entry: OverlayEntry = {
+      id: ++this._overlayIds,
+      content,
+      remove: () => this._setOverlays(this._overlays.filter((e) => e !== entry)),
+    };
+    this._setOverlays([...this._overlays, entry]);
+    return entry;
+  }
+
+  /** @internal for the host's drawing. */
+  getOverlays = (): readonly OverlayEntry[] => this._overlays;
+
+  private _setOverlays(overlays: readonly OverlayEntry[]): void {
+    this._overlays = overlays;
+    for (const listener of [...this._listeners]) listener();
+  }
 
   /** @internal the closing animation of an overlay ended. */
   _retire(route: Route): void {
@@ -552,6 +581,7 @@ function holdNavigatorKey(navigator: NavigatorState): () => void {
 export function NavigatorHost({ home }: NavigatorHostProps) {
   const [navigator] = useState(() => new NavigatorState(pageRoute(() => home, { name: '/' })));
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  const overlays = useSyncExternalStore(navigator.subscribe, navigator.getOverlays, navigator.getOverlays);
 
   useLayoutEffect(() => holdNavigatorKey(navigator), [navigator]);
 
@@ -581,6 +611,13 @@ export function NavigatorHost({ home }: NavigatorHostProps) {
             first={i === 0}
           />
         ))}
+        {overlays.length > 0 && (
+          <Box data-testid="top-overlay" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+            {overlays.map((o) => (
+              <Fragment key={o.id}>{o.content}</Fragment>
+            ))}
+          </Box>
+        )}
       </Box>
     </NavigatorContext.Provider>
   );

@@ -22,6 +22,7 @@ import { PageState, usePageState, type Timer } from '../core/page_state';
 import { DatabaseHelper } from '../db_helper';
 import { textbookOf, type Textbook } from '../models/textbook_model';
 import { lifecycle } from '../platform/lifecycle';
+import { stringifyJson } from '../platform/json';
 import { log } from '../platform/log';
 import type { PreferenceKey } from '../platform/preferences/key';
 import { IPMonitorService } from '../services/ip_monitor_service';
@@ -69,6 +70,7 @@ import {
   purgeCachesAfterAppUpdate,
   refreshCustomLists,
   seedDefaultCaches,
+  SORT_ORDER_KEY,
 } from './page0/course_catalogue';
 import {
   ALL_REGIONS,
@@ -96,8 +98,10 @@ import {
 } from './page0/course_properties';
 import { CoursePropertyDialog, ShareDialog, type PropertyEdits } from './page0/course_property_dialog';
 import { AllCoursesTile, CountryFilterBar, CourseStrip } from './page0/course_views';
-import { catalogueRights } from './page0/all_courses';
-import { ALL_COURSES_DIALOG, AllCoursesDialog, type AllCoursesOpening } from './page0/all_courses_dialog';
+import { catalogueRights, sortOrderOf } from './page0/all_courses';
+import { CourseSortService } from '../course_sort_service';
+import type { AllCoursesOpening } from './page0/all_courses_dialog';
+import { CoursePreviewHover } from './page0/course_preview';
 import { deleteCustomCourse, renameCustomCourse, uploadCustomCourseCover } from './page0/custom_course_ops';
 import { askForDbUpdate, runDbUpdate } from './page0/database_update';
 import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
@@ -190,6 +194,8 @@ type Launcher = (lesson: number) => Promise<void>;
 export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   _isLoading = true;
   _allCourses: CourseEntry[] = [];
+  /** The all-courses cards' hover wait and preview; kept across openings of the dialog. */
+  readonly _preview = new CoursePreviewHover();
   _homeCourses: CourseEntry[] = [];
   _pinnedCourseTypes: number[] = [];
   _courseIntros: Map<number, string> = new Map();
@@ -250,6 +256,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   override initState(): void {
     super.initState();
     // A sign-out started elsewhere (the network guard's) must not leave the account on show here.
+    this.addDisposer(() => this._preview.cancel());
     this.addDisposer(AuthService.onSignedOut(() => this._onSignedOutElsewhere()));
     this.addDisposer(lifecycle().onResume(() => this._onAppResumed()));
     void this._init();
@@ -1066,10 +1073,27 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       phases: DYNAMIC_SCHOOL_CATEGORIES_KEY.read() ?? BUILT_IN_SCHOOL_PHASES,
       blacklist: BLACKLISTED_TAGS_KEY.read() ?? [],
     };
+    // The dialog and its drag code load on first opening, off the home page's first load.
+    const { ALL_COURSES_DIALOG, AllCoursesDialog } = await import('./page0/all_courses_dialog');
+    if (!this.mounted) return;
     await showDialog(() => <AllCoursesDialog host={this} opening={opening} />, {
       name: 'all-courses',
       dialog: ALL_COURSES_DIALOG,
     });
+    this._preview.cancel();
+  }
+
+  /** A drag in the dialog reordered the courses: kept on the device, sent to the server, home list rebuilt. */
+  async _reorderFromDialog(courses: CourseEntry[]): Promise<void> {
+    this.setState(() => {
+      this._allCourses = courses;
+      this._filterCourses();
+    });
+    const order = sortOrderOf(courses);
+    void SORT_ORDER_KEY.write(stringifyJson(order));
+    if (await CourseSortService.updateCourseSortOrder(order)) {
+      log(TAG, 'Global course sort order saved successfully');
+    }
   }
 
   async _pinFromDialog(courseType: number): Promise<void> {

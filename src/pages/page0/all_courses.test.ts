@@ -10,6 +10,8 @@ import {
   phaseAfterTap,
   prunedTags,
   regionToAdd,
+  reorderedCourses,
+  sortOrderOf,
   tagAddition,
   tagChips,
   tagDeletion,
@@ -275,5 +277,30 @@ describe('deleting a tag', () => {
     ['a tag not selected', ['全部'], '识字', ['全部']],
   ])('%s leaves the selection', (_, selected, tag, after) => {
     expect(tagsWithout(selected, tag)).toEqual(after);
+  });
+});
+
+describe('a drag among the shown courses', () => {
+  // The full list A..E as course types 1..5.
+  const all = [1, 2, 3, 4, 5].map((n) => course(n));
+  const names = (list: readonly CourseEntry[] | null) => list?.map((c) => c.course_type) ?? null;
+  it.each([
+    ['E dropped on B with B, D, E shown moves only the shown ones', [2, 4, 5], 2, 0, [1, 5, 3, 2, 4]],
+    ['B dropped on E with B, D, E shown', [2, 4, 5], 0, 2, [1, 4, 3, 5, 2]],
+    ['everything shown: A dropped on C', [1, 2, 3, 4, 5], 0, 2, [2, 3, 1, 4, 5]],
+    ['a drop on itself is refused', [2, 4, 5], 1, 1, null],
+  ])('%s', (_, shownTypes, from, to, after) => {
+    const shown = all.filter((c) => shownTypes.includes(Number(c.course_type)));
+    expect(names(reorderedCourses(all, shown, from, to))).toEqual(after);
+  });
+
+  it('saves every course type as a number, leaving out those that read as 0', () => {
+    const list = [
+      course(5),
+      { ...course(0), course_type: '12' },
+      { ...course(0), course_type: 'x' },
+      course(0),
+    ];
+    expect(sortOrderOf(list)).toEqual([5, 12]);
   });
 });

@@ -3,7 +3,7 @@
  * course is filed by region, school phase and tag, which tag chips show, and how taps change the choice.
  */
 import type { AuthSession } from '../../auth_service';
-import { ALL_REGIONS, type CourseEntry } from './course_list';
+import { ALL_REGIONS, courseNumberOf, type CourseEntry } from './course_list';
 import {
   BUILT_IN_SCHOOL_PHASES,
   customTagLists,
@@ -203,3 +203,26 @@ export function tagsWithout(selected: readonly string[], tag: string): string[] 
   const rest = selected.filter((t) => t !== tag);
   return rest.length > 0 ? rest : [ALL_CHIP];
 }
+
+/**
+ * The full list after the shown course at `from` is dropped on the shown course at `to`: the shown courses
+ * are permuted among the places they hold, the hidden ones keep theirs; null for a drop on itself.
+ */
+export function reorderedCourses(
+  all: readonly CourseEntry[],
+  shown: readonly CourseEntry[],
+  from: number,
+  to: number,
+): CourseEntry[] | null {
+  if (from === to) return null;
+  const order = [...shown];
+  const [moved] = order.splice(from, 1);
+  order.splice(to, 0, moved);
+  const shownTypes = new Set(shown.map((course) => String(course.course_type)));
+  let next = 0;
+  return all.map((course) => (shownTypes.has(String(course.course_type)) ? order[next++] : course));
+}
+
+/** The order the server and the device keep: the course types in list order, less any that reads as 0. */
+export const sortOrderOf = (courses: readonly CourseEntry[]): number[] =>
+  courses.map((course) => courseNumberOf(course)).filter((type) => type !== 0);

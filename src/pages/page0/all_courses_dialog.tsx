@@ -1,4 +1,13 @@
-import { useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useReducer, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import {
+  DndContext,
+  DragOverlay,
+  PointerSensor,
+  useDraggable,
+  useDroppable,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -23,6 +32,7 @@ import {
   customTagList,
   filteredCourses,
   mayManageCourse,
+  reorderedCourses,
   phaseAfterTap,
   prunedTags,
   tagAddition,
@@ -43,9 +53,16 @@ import {
 import { storeAddedRegion, storePhases, storeTagEdit } from './catalogue_edits';
 import { CUSTOM_TAGS_KEY, dynamicCustomTagsKey } from './course_catalogue';
 import { courseNumberOf, type CourseEntry } from './course_list';
-import { CoverImage, CoverPlaceholder, RegionSelect } from './course_views';
+import {
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  previewPlacement,
+  type CoursePreviewHover,
+  type Point,
+} from './course_preview';
+import { assetUrl, CoverImage, CoverPlaceholder, FallbackImage, RegionSelect } from './course_views';
 import { regionChoices } from './region';
-import { coverPathOf } from './strip_and_grid';
+import { coverPathOf, isWebAddress, previewWebUrls } from './strip_and_grid';
 
 /** The home page state as the dialog reads and drives it; the dialog redraws with it. */
 export interface AllCoursesHost {
@@ -60,6 +77,9 @@ export interface AllCoursesHost {
   _pinFromDialog(courseType: number): Promise<void>;
   /** The course-property dialog; completes when it closes. */
   _manageFromDialog(entry: CourseEntry): Promise<void>;
+  readonly _preview: CoursePreviewHover;
+  /** Takes a reordered course list, keeps and sends its order. */
+  _reorderFromDialog(courses: CourseEntry[]): Promise<void>;
 }
 
 /** What the dialog starts with, read when it opens. */
@@ -158,6 +178,13 @@ function ChipRow({ label, size, children }: { label: string; size: number; child
   );
 }
 
+const lineClamp = (lines: number) => ({
+  display: '-webkit-box',
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+});
+
 /** One card's content: cover, name, introduction, "已添加" and "管理". */
 function CourseCardContent({
   entry,
@@ -173,12 +200,6 @@ function CourseCardContent({
   sizes: TextSizes;
 }) {
   const cover = coverPathOf(entry.image_path);
-  const clamp = (lines: number) => ({
-    display: '-webkit-box',
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-  });
   return (
     <Box sx={{ display: 'flex', height: '100%', minWidth: 0 }}>
       <Box sx={{ height: '100%', aspectRatio: '0.73', flex: '0 0 auto', bgcolor: '#E0E0E0' }}>
@@ -191,10 +212,10 @@ function CourseCardContent({
         )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, p: 1, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
-        <Typography sx={{ fontSize: sizes.name, fontWeight: 700, ...clamp(2) }}>
+        <Typography sx={{ fontSize: sizes.name, fontWeight: 700, ...lineClamp(2) }}>
           {entry.name ?? ''}
         </Typography>
-        <Typography sx={{ fontSize: sizes.small, color: 'text.secondary', mt: 0.5, ...clamp(2) }}>
+        <Typography sx={{ fontSize: sizes.small, color: 'text.secondary', mt: 0.5, ...lineClamp(2) }}>
           {intro}
         </Typography>
         <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', minHeight: 24 }}>
@@ -225,34 +246,124 @@ function CourseCardContent({
   );
 }
 
+const BOOK_ICON = <MenuBookIcon sx={{ fontSize: 96 }} data-testid="preview-fallback" />;
+
+/** The preview's picture: the web copies of a built-in cover first, then the built-in asset. */
+function previewCandidates(cover: string): string[] {
+  if (isWebAddress(cover)) return [cover];
+  const asset = assetUrl(cover);
+  return [...previewWebUrls(cover), ...(asset === null ? [] : [asset])];
+}
+
+/** The large preview of a course, at a fixed place in the top overlay layer. */
+function CoursePreviewPanel({ entry, intro, at }: { entry: CourseEntry; intro: string; at: Point }) {
+  const cover = coverPathOf(entry.image_path);
+  return (
+    <Box
+      role="img"
+      aria-label={`预览 ${entry.name ?? ''}`}
+      sx={{
+        position: 'absolute',
+        left: at.x,
+        top: at.y,
+        width: PREVIEW_WIDTH,
+        height: PREVIEW_HEIGHT,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        bgcolor: '#FFFFFF',
+        border: '3px solid #90CAF9',
+        borderRadius: '16px',
+        boxShadow: 8,
+        pointerEvents: 'none',
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#EEEEEE' }}>
+        {cover !== '' && (
+          <FallbackImage
+            candidates={previewCandidates(cover)}
+            fallback={<CoverPlaceholder icon={BOOK_ICON} />}
+          />
+        )}
+      </Box>
+      <Box sx={{ bgcolor: '#FFFFFF', p: 2, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: 24, fontWeight: 700, ...lineClamp(2) }}>{entry.name ?? ''}</Typography>
+        {intro !== '' && (
+          <Typography sx={{ fontSize: 14, color: 'grey.600', mt: 1, ...lineClamp(3) }}>{intro}</Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** A pointer event's place on the screen, and the screen's size. */
+const pointerOf = (e: PointerEvent<HTMLElement>): Point => ({ x: e.clientX, y: e.clientY });
+const screenOf = (e: PointerEvent<HTMLElement>) => e.currentTarget.ownerDocument.documentElement;
+
 function CourseCard({
   entry,
+  index,
   intro,
   pinned,
   manage,
   sizes,
   onTap,
+  draggable,
+  hover,
 }: {
   entry: CourseEntry;
+  /** The card's place among the shown courses: its drag payload. */
+  index: number;
   intro: string;
   pinned: boolean;
   manage: (() => void) | null;
   sizes: TextSizes;
   onTap: () => void;
+  /** Managers drag cards onto each other. */
+  draggable: boolean;
+  hover: {
+    enter: (pointer: Point, screen: { width: number; height: number }) => void;
+    move: (pointer: Point) => void;
+    leave: () => void;
+  };
 }) {
   const name = entry.name ?? '';
+  const id = `card-${index}`;
+  const drag = useDraggable({ id, data: { index }, disabled: !draggable });
+  const drop = useDroppable({ id, data: { index }, disabled: !draggable });
+  const highlighted = drop.isOver && drop.active !== null && drop.active.id !== id;
+  const mouse = (handler: (e: PointerEvent<HTMLElement>) => void) => (e: PointerEvent<HTMLElement>) => {
+    if (e.pointerType === 'mouse') handler(e);
+  };
   return (
     <Box
+      ref={(node: HTMLElement | null) => {
+        drag.setNodeRef(node);
+        drop.setNodeRef(node);
+      }}
       role="listitem"
       aria-label={name}
+      data-drop-highlight={highlighted || undefined}
+      {...(draggable ? drag.listeners : {})}
+      onPointerEnter={mouse((e) => {
+        const screen = screenOf(e);
+        hover.enter(pointerOf(e), { width: screen.clientWidth, height: screen.clientHeight });
+      })}
+      onPointerMove={mouse((e) => hover.move(pointerOf(e)))}
+      onPointerLeave={mouse(() => hover.leave())}
+      onContextMenu={draggable ? (e) => e.preventDefault() : undefined}
       sx={(t) => ({
         position: 'relative',
         height: '100%',
         boxSizing: 'border-box',
         borderRadius: '12px',
         overflow: 'hidden',
+        opacity: drag.isDragging ? 0.3 : 1,
         bgcolor: pinned ? PINNED_BACKGROUND : t.palette.background.paper,
         border: pinned ? `2px solid ${t.palette.primary.main}80` : `1px solid ${t.palette.grey[300]}`,
+        outline: highlighted ? `2px solid ${t.palette.primary.main}` : undefined,
+        outlineOffset: highlighted ? '-2px' : undefined,
       })}
     >
       <ButtonBase
@@ -307,6 +418,32 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
   const chips = chipsFor(region, phase);
   const tags = prunedTags(selectedTags, chips);
   const shown = filteredCourses(host._allCourses, { search, region, phase, tags });
+
+  // The dragging flag: state for the drawing, a ref for a hover wait that ends mid-drag.
+  const [draggedIndex, setDraggedIndex] = useState<number | null>(null);
+  const dragging = useRef(false);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { delay: 500, tolerance: 5 } }),
+  );
+  const preview = host._preview;
+  const hoverOf = (entry: CourseEntry, intro: string) => ({
+    enter: (pointer: Point, screen: { width: number; height: number }) =>
+      preview.enter(pointer, (at) =>
+        preview.update(dragging.current, () => {
+          const { left, top } = previewPlacement(at, screen.width, screen.height);
+          return route.navigator!.insertOverlay(
+            <CoursePreviewPanel entry={entry} intro={intro} at={{ x: left, y: top }} />,
+          );
+        }),
+      ),
+    move: (pointer: Point) => preview.move(pointer),
+    leave: () => preview.cancel(),
+  });
+  const endDrag = () => {
+    preview.hide();
+    dragging.current = false;
+    setDraggedIndex(null);
+  };
 
   const close = () => route.navigator?.removeRoute(route);
   const selectRegion = (key: string) => {
@@ -454,29 +591,87 @@ export function AllCoursesDialog({ host, opening }: { host: AllCoursesHost; open
         </ChipRow>
       </Box>
       <DialogContent dividers sx={{ p: 1.5 }}>
-        <Box
-          role="list"
-          aria-label="所有教材"
-          sx={{ display: 'grid', gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`, gap: '8px' }}
+        <DndContext
+          sensors={sensors}
+          onDragStart={({ active }) => {
+            preview.hide();
+            dragging.current = true;
+            setDraggedIndex(Number(active.data.current?.index));
+          }}
+          onDragCancel={endDrag}
+          onDragEnd={({ active, over }) => {
+            endDrag();
+            if (over === null) return;
+            const next = reorderedCourses(
+              host._allCourses,
+              shown,
+              Number(active.data.current?.index),
+              Number(over.data.current?.index),
+            );
+            if (next !== null) void host._reorderFromDialog(next);
+          }}
         >
-          {shown.map((entry) => {
-            const courseType = courseNumberOf(entry);
-            return (
-              <Box key={String(entry.course_type)} sx={{ aspectRatio: String(grid.ratio) }}>
-                <CourseCard
-                  entry={entry}
-                  intro={host._courseIntros.get(courseType) ?? ''}
-                  pinned={host._pinnedCourseTypes.includes(courseType)}
-                  manage={
-                    mayManageCourse(rights, session, entry) ? () => void host._manageFromDialog(entry) : null
-                  }
+          <Box
+            role="list"
+            aria-label="所有教材"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
+              gap: '8px',
+            }}
+          >
+            {shown.map((entry, index) => {
+              const courseType = courseNumberOf(entry);
+              const intro = host._courseIntros.get(courseType) ?? '';
+              return (
+                <Box key={String(entry.course_type)} sx={{ aspectRatio: String(grid.ratio) }}>
+                  <CourseCard
+                    entry={entry}
+                    index={index}
+                    intro={intro}
+                    pinned={host._pinnedCourseTypes.includes(courseType)}
+                    manage={
+                      mayManageCourse(rights, session, entry)
+                        ? () => {
+                            preview.hide();
+                            void host._manageFromDialog(entry);
+                          }
+                        : null
+                    }
+                    sizes={sizes}
+                    onTap={() => void host._pinFromDialog(courseType)}
+                    draggable={rights.manager}
+                    hover={hoverOf(entry, intro)}
+                  />
+                </Box>
+              );
+            })}
+          </Box>
+          <DragOverlay dropAnimation={null}>
+            {draggedIndex !== null && shown[draggedIndex] !== undefined && (
+              <Box
+                data-testid="dragged-card"
+                sx={{
+                  width: 180,
+                  height: 90,
+                  opacity: 0.8,
+                  boxShadow: 8,
+                  borderRadius: '12px',
+                  overflow: 'hidden',
+                  bgcolor: 'background.paper',
+                }}
+              >
+                <CourseCardContent
+                  entry={shown[draggedIndex]}
+                  intro={host._courseIntros.get(courseNumberOf(shown[draggedIndex])) ?? ''}
+                  pinned={host._pinnedCourseTypes.includes(courseNumberOf(shown[draggedIndex]))}
+                  manage={null}
                   sizes={sizes}
-                  onTap={() => void host._pinFromDialog(courseType)}
                 />
               </Box>
-            );
-          })}
-        </Box>
+            )}
+          </DragOverlay>
+        </DndContext>
       </DialogContent>
     </>
   );

@@ -25,7 +25,8 @@ import { P0_TAG } from './notices';
 export const CUSTOM_COUNTRIES_KEY = textKey('cachedCustomCountries');
 /** The server's custom tag lists, region + "_" + school phase → tags, as JSON text. */
 export const CUSTOM_TAGS_KEY = textKey('cachedCustomTags');
-const SORT_ORDER_KEY = textKey('cachedGlobalSortOrder');
+/** The global course order, as JSON text of the course types in list order. */
+export const SORT_ORDER_KEY = textKey('cachedGlobalSortOrder');
 const COURSE_SCHOOLS_KEY = textKey('cachedCourseSchools');
 const COURSE_TAGS_KEY = textKey('cachedCourseTags');
 /** Display regions added on this device, read after the server's. */

@@ -23,6 +23,12 @@ export const isWebAddress = (path: string): boolean =>
 export const coverFallbackUrl = (path: string): string =>
   `${AppSettings.webSiteRoot}/vantel/${path.slice(path.lastIndexOf('/') + 1)}`;
 
+/** The large preview's addresses for a built-in cover, in turn: the web site's app assets, then its copy by file name. */
+export const previewWebUrls = (path: string): string[] => [
+  `${AppSettings.webSiteRoot}/app/assets/${path}`,
+  coverFallbackUrl(path),
+];
+
 /** How wide a lesson tile must at least be, its gap included, for another column to fit. */
 export const LESSON_COLUMN_WIDTH = 290;
 export const LESSON_TILE_HEIGHT = 72;
