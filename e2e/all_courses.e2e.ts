@@ -1,4 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../fake-server/accounts';
 import {
   allCourses,
   allCoursesCard,
@@ -235,4 +236,21 @@ test('a long-press drag reorders the courses and posts course_sort.php', async (
   expect(JSON.parse((await storedPreference(page, 'cachedGlobalSortOrder'))!.slice(2))).toEqual(order);
   await closeAllCourses(page);
   await expect(strip(page).getByRole('button').first()).toHaveAccessibleName(after[0]!);
+});
+
+test("a student's token cannot reorder the courses: the stand-in refuses course_sort.php and keeps the order", async ({
+  request,
+  server,
+}) => {
+  const path = '/lexorin_app/api/course_sort.php';
+  const before = await (await request.get(path)).json();
+  for (const account of [DEMO_ACCOUNTS.studentA, DEMO_ACCOUNTS.teacher]) {
+    const { token } = await server.token({ email: account });
+    const reply = await request.post(path, {
+      data: { sort_order: [1066, 500] },
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(reply.status()).toBe(403);
+  }
+  expect(await (await request.get(path)).json()).toEqual(before);
 });
