@@ -6,6 +6,7 @@ import { CourseResourceService, normalizeRelativePath } from '../course_resource
 import { PageState, usePageState } from '../core/page_state';
 import { assets } from '../platform/assets';
 import { ResourceCache } from '../resource_cache';
+import { pictureVariants } from '../utils/picture_path';
 
 export interface CourseSmartImageProps {
   /** As the word record or the study page gives it. */
@@ -22,11 +23,6 @@ const ASSET_ROOT = 'assets_bundled/';
 const PLACEHOLDER = grey[200];
 export const NOT_FOUND = '暂无图片';
 export const NOT_DECODABLE = '图片无法显示';
-
-/** The spellings of a picture path to try in order: for now the path trimmed, with "\" as "/". */
-function pictureVariants(picturePath: string): string[] {
-  return [picturePath.trim().replaceAll('\\', '/')];
-}
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
