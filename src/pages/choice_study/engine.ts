@@ -340,7 +340,8 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
     if (this._preSaved) return;
     this._preSaved = true;
     this._saveScore(true).catch((e: unknown) => log(this.config.tag, `save pre score failed: ${e}`));
-    this.setTimeout(() => void this._showTestResultDialog(true), 0);
+    // The dialog opens once the current step has finished, without waiting for the record.
+    void Promise.resolve().then(() => this._showTestResultDialog(true));
   }
 
   _nextSeq(): void {
