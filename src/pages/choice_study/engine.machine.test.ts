@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http as mswHttp, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, AuthSession } from '../../auth_service';
+import { apiUrl } from '../../core/server_api';
 import { MemoryLog } from '../../platform/log/memory';
 import { preferences } from '../../platform/preferences';
 import { TestScoreSync } from '../../test_score_sync';
@@ -9,23 +12,32 @@ import { _Page4CourseRead2State } from '../page4_course_read2';
 import { _Page5CourseSentenceState } from '../page5_course_sentence';
 import { STUDY_SETTINGS } from '../study_modes';
 import type { ChoiceStudyState } from './engine';
-import type { ChoiceStudyDeps, ChoiceStudyProps } from './engine_state';
+import type { ChoiceStudyDeps } from './engine_state';
 import { answer, answerUntil, storedScores } from './engine.driver.test_support';
 import { COURSE, harness, plainWords, seedLesson, settle, type Harness } from './engine.test_support';
 import { Phase } from './phase';
 
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+
 beforeEach(() => {
+  server.use(mswHttp.post(apiUrl('/vocab/report_test_scores.php'), () => HttpResponse.json({ ok: 1 })));
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 3, 42));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  server.resetHandlers();
+  vi.useRealTimers();
+});
 
 type Page = 'read' | 'listen' | 'read2' | 'sentence';
-const PAGES: Record<Page, new (props: ChoiceStudyProps, deps: ChoiceStudyDeps) => ChoiceStudyState> = {
-  read: _Page1CourseReadState as never,
-  listen: _Page2CourseListenState as never,
-  read2: _Page4CourseRead2State,
-  sentence: _Page5CourseSentenceState,
+const LESSON = { courseType: COURSE, lesson: 1 };
+const PAGES: Record<Page, (deps: ChoiceStudyDeps) => ChoiceStudyState> = {
+  read: (deps) => new _Page1CourseReadState({ ...LESSON, ...STUDY_SETTINGS.read }, deps),
+  listen: (deps) => new _Page2CourseListenState({ ...LESSON, ...STUDY_SETTINGS.listen }, deps),
+  read2: (deps) => new _Page4CourseRead2State({ ...LESSON, ...STUDY_SETTINGS.read2 }, deps),
+  sentence: (deps) => new _Page5CourseSentenceState({ ...LESSON, ...STUDY_SETTINGS.sentence }, deps),
 };
 
 async function signIn(grade: string) {
@@ -44,8 +56,7 @@ async function open(
       ? Array.from({ length: words }, (_, i) => ({ word: `w${i + 1}`, ex1_cn: `句${i + 1}` }))
       : plainWords(words),
   );
-  const State = PAGES[page];
-  const s = new State({ courseType: COURSE, lesson: 1, ...STUDY_SETTINGS[page] }, h.deps);
+  const s = PAGES[page](h.deps);
   s.initState();
   await settle();
   return { s, ...h };
