@@ -43,10 +43,11 @@ function sampledKeyframes(steps: number, frame: (v: number) => string) {
   return body;
 }
 
-// Two identical animations: switching between them is what restarts a running shake.
+// Two copies of the motion: switching between them is what restarts a running shake. Their sample counts
+// differ because identical keyframes would share one name.
 const shakeFrames = (offset: number) =>
-  [0, 1].map(() =>
-    keyframes(sampledKeyframes(60, (v) => `translateX(${shakeOffset(v, offset).toFixed(3)}px)`)),
+  [60, 61].map((steps) =>
+    keyframes(sampledKeyframes(steps, (v) => `translateX(${shakeOffset(v, offset).toFixed(3)}px)`)),
   );
 
 const SHAKE_FRAMES = new Map<number, ReturnType<typeof shakeFrames>>();
