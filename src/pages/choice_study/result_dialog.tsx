@@ -50,7 +50,15 @@ export async function showTestResultDialog({
       dialog: {
         maxWidth: 'xs',
         fullWidth: true,
-        sx: { '& .MuiDialog-paper': { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } },
+        // Only the card shows; the paper takes focus for the dialog, its button shows the keyboard's ring.
+        sx: {
+          '& .MuiDialog-paper': {
+            bgcolor: 'transparent',
+            boxShadow: 'none',
+            backgroundImage: 'none',
+            outline: 'none',
+          },
+        },
       },
     },
   );
