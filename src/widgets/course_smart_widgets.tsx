@@ -34,7 +34,7 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The picture's bytes as a data address, typed by the path's extension. */
-function imageDataUrl(bytes: Uint8Array, path: string): string {
+export function imageDataUrl(bytes: Uint8Array, path: string): string {
   const extension = /\.([A-Za-z0-9]+)$/.exec(path)?.[1].toLowerCase() ?? '';
   let binary = '';
   for (let at = 0; at < bytes.length; at += 0x8000) {
@@ -43,7 +43,8 @@ function imageDataUrl(bytes: Uint8Array, path: string): string {
   return `data:${IMAGE_TYPES[extension] ?? 'image/jpeg'};base64,${btoa(binary)}`;
 }
 
-function IconBox({ height, broken = false }: { height: number; broken?: boolean }) {
+/** A picture's place holding a grey icon: not found, or (`broken`) found but not decodable. */
+export function IconBox({ height, broken = false }: { height: number; broken?: boolean }) {
   const Icon = broken ? BrokenImageIcon : ImageNotSupportedIcon;
   return (
     <Box sx={{ height, bgcolor: PLACEHOLDER, display: 'grid', placeItems: 'center', color: grey[500] }}>

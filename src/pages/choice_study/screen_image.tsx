@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { assets } from '../../platform/assets';
+import { files } from '../../platform/files';
+import { IconBox, imageDataUrl } from '../../widgets/course_smart_widgets';
+
+/** Pictures read from files, as addresses, for the rest of the run: a question drawn again shows at once. */
+const fileAddresses = new Map<string, string>();
+
+interface Source {
+  src: string | null;
+  failed: boolean;
+}
+
+const isAssetPath = (path: string) => path.startsWith('assets/') || path.startsWith('assets_bundled/');
+
+function assetSource(path: string): Source {
+  try {
+    return { src: assets().url(path), failed: false };
+  } catch {
+    return { src: null, failed: true };
+  }
+}
+
+/** The address of a picture file, once read; `src` null while it is being read. */
+function useFileSource(path: string): Source {
+  const [read, setRead] = useState<Source & { path: string }>({ path: '', src: null, failed: false });
+  useEffect(() => {
+    if (path === '' || fileAddresses.has(path)) return;
+    let live = true;
+    files()
+      .readBytes(path)
+      .then(
+        (bytes) => {
+          const src = imageDataUrl(bytes, path);
+          fileAddresses.set(path, src);
+          if (live) setRead({ path, src, failed: false });
+        },
+        () => {
+          if (live) setRead({ path, src: null, failed: true });
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  const known = fileAddresses.get(path);
+  if (known !== undefined) return { src: known, failed: false };
+  return read.path === path ? read : { src: null, failed: false };
+}
+
+const pictureSx = (height: number) =>
+  ({ height, maxWidth: '100%', objectFit: 'contain', display: 'block', mx: 'auto' }) as const;
+
+/**
+ * A question's picture at a fixed height: a built-in asset ("assets/…", "assets_bundled/…") or a file.
+ * While the next picture loads the previous one stays; a picture that cannot be shown leaves a grey icon
+ * in its place, and no picture leaves an empty space of the same height.
+ */
+export function StudyPicture({ path, height }: { path: unknown; height: number }) {
+  const name = typeof path === 'string' ? path : '';
+  const asset = isAssetPath(name);
+  const fileSource = useFileSource(asset ? '' : name);
+  const target = name === '' ? { src: null, failed: false } : asset ? assetSource(name) : fileSource;
+  // The last picture that was decoded, kept on screen until the next one is.
+  const [decoded, setDecoded] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+
+  if (name === '') {
+    // Nothing to keep: the next word's picture must not open on an older one.
+    if (decoded !== null) setDecoded(null);
+    return <Box data-testid="study-picture" sx={{ height }} />;
+  }
+  if (target.failed || (target.src !== null && target.src === failed)) {
+    return (
+      <Box data-testid="study-picture" sx={{ height }}>
+        <IconBox height={height} broken={!asset} />
+      </Box>
+    );
+  }
+  const next = target.src;
+  const shown = decoded ?? next;
+  return (
+    <Box data-testid="study-picture" sx={{ height, position: 'relative' }}>
+      {shown !== null && (
+        <Box
+          component="img"
+          src={shown}
+          alt=""
+          onLoad={() => setDecoded(shown)}
+          onError={() => setFailed(shown)}
+          sx={pictureSx(height)}
+        />
+      )}
+      {next !== null && next !== shown && (
+        <Box
+          component="img"
+          src={next}
+          alt=""
+          aria-hidden
+          data-pending
+          onLoad={() => setDecoded(next)}
+          onError={() => setFailed(next)}
+          sx={{ ...pictureSx(height), position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none' }}
+        />
+      )}
+    </Box>
+  );
+}
