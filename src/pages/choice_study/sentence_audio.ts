@@ -72,10 +72,9 @@ export const preloadFallbackPath = (value: string): string =>
 export const decodedTempFilePath = (courseType: number, lesson: number, sentencePath: string): string =>
   joinPath(files().dirs().temporary, tempAudioName(courseType, lesson, sentencePath));
 
-/** Writes the bytes unless the file already has content; atomically, so a cut-off write is never reused. */
-export async function writeDecodedTempFile(path: string, bytes: Uint8Array): Promise<void> {
-  if ((await files().exists(path)) && (await files().length(path)) > 0) return;
-  await files().writeAtomic(path, bytes);
+/** A temporary file with content is reused as it is; a missing or empty one is (re)written. */
+async function hasContent(path: string): Promise<boolean> {
+  return (await files().exists(path)) && (await files().length(path)) > 0;
 }
 
 /** The sentence page's question audio over its audio controller. */
@@ -130,18 +129,26 @@ export class SentenceQuestionAudio implements QuestionAudio {
           return false;
         }
       }
-      const bytes = await CourseResourceService.loadResource(courseType, lesson, sentencePath, {
-        fallbackUrlPath: cleaned,
-      });
-      if (bytes === null) {
-        audio._log(`Load resource returned null for ${sentencePath}`);
-        return false;
-      }
-      if (!audio._live) return false;
       const file = decodedTempFilePath(courseType, lesson, sentencePath);
+      if (!(await hasContent(file))) {
+        const bytes = await CourseResourceService.loadResource(courseType, lesson, sentencePath, {
+          fallbackUrlPath: cleaned,
+        });
+        if (bytes === null) {
+          audio._log(`Load resource returned null for ${sentencePath}`);
+          return false;
+        }
+        if (!audio._live) return false;
+        try {
+          // Written whole or not at all: a cut-off write never leaves a file that would be reused.
+          await files().writeAtomic(file, bytes);
+        } catch (e) {
+          audio._log(`Temp file play failed: ${e}`);
+          return false;
+        }
+      }
+      audio._log(`Play Decrypted Temp: ${file}`);
       try {
-        await writeDecodedTempFile(file, bytes);
-        audio._log(`Play Decrypted Temp: ${file}`);
         return await this._open(file);
       } catch (e) {
         audio._log(`Temp file play failed: ${e}`);
@@ -202,12 +209,14 @@ export class SentenceQuestionAudio implements QuestionAudio {
         );
         return;
       }
-      const bytes = await CourseResourceService.loadResource(courseType, lesson, sentencePath, {
-        fallbackUrlPath: fallbackPath,
-      });
-      if (bytes === null || !audio._live) return;
       const file = decodedTempFilePath(courseType, lesson, sentencePath);
-      await writeDecodedTempFile(file, bytes);
+      if (!(await hasContent(file))) {
+        const bytes = await CourseResourceService.loadResource(courseType, lesson, sentencePath, {
+          fallbackUrlPath: fallbackPath,
+        });
+        if (bytes === null || !audio._live) return;
+        await files().writeAtomic(file, bytes);
+      }
       this._keep(file, word);
       audio._log(
         first
