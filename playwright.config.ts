@@ -24,6 +24,8 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        // Study pages play each question's word as it appears, before any tap.
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
     locale: 'zh-CN',

@@ -1,0 +1,200 @@
+/**
+ * The study pages' audio controls: the app bar's accent and play buttons, the phonetic chips with the
+ * numbered recording buttons under the word, and the example box's play links. Each is drawn from the
+ * page's audio controller, so the page's redraw redraws them.
+ */
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactElement } from 'react';
+import type { WordRecord } from '../../db_helper';
+import { exampleNumberOf } from './sentence_audio';
+import type { WordAudioController } from './word_audio';
+import { textOf, type AccentName } from './word_audio_host';
+
+/** Each accent's colour and its light ground, on chips, audio buttons, links and highlighted accent buttons. */
+export const ACCENT_COLOURS: Readonly<Record<AccentName, { readonly main: string; readonly light: string }>> =
+  {
+    UK: { main: '#1E8E3E', light: '#E6F4EA' },
+    US: { main: '#1967D2', light: '#E7F0FA' },
+  };
+
+const ACCENTS: readonly AccentName[] = ['UK', 'US'];
+const INK = 'rgba(0, 0, 0, 0.87)';
+const GREY_HIGHLIGHT = 'rgba(0, 0, 0, 0.08)';
+const GREY_HOVER = 'rgba(0, 0, 0, 0.04)';
+
+/** A hit area of at least 48 px around the control's centre, whatever size it is drawn at. */
+const touchTarget = {
+  position: 'relative',
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: 'max(100%, 48px)',
+    height: 'max(100%, 48px)',
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
+const focusRing = (colour: string) =>
+  ({
+    '&.Mui-focusVisible': { outline: `2px solid ${colour}`, outlineOffset: '2px' },
+  }) as const;
+
+/** The accent button of the app bar: tapping the other accent switches to it and replays the word. */
+export function _accentBtn(audio: WordAudioController, accent: AccentName): ReactElement {
+  const selected = audio._accent === accent;
+  const highlight =
+    audio.page.accentHighlight === 'accent'
+      ? { color: ACCENT_COLOURS[accent].main, background: ACCENT_COLOURS[accent].light }
+      : { color: INK, background: GREY_HIGHLIGHT };
+  return (
+    <Button
+      key={accent}
+      variant="text"
+      aria-pressed={selected}
+      onClick={() => void audio._onAccentTap(accent)}
+      sx={{
+        minWidth: 0,
+        px: '10px',
+        py: '6px',
+        mx: '4px',
+        lineHeight: 1.5,
+        textTransform: 'none',
+        fontWeight: selected ? 700 : 500,
+        color: selected ? highlight.color : INK,
+        bgcolor: selected ? highlight.background : 'transparent',
+        '&:hover': { bgcolor: selected ? highlight.background : GREY_HOVER },
+        ...touchTarget,
+        ...focusRing(selected ? highlight.color : INK),
+      }}
+    >
+      {accent}
+    </Button>
+  );
+}
+
+/** The app bar's play button: the current word's first recording in the chosen accent. */
+export function _playButton(audio: WordAudioController): ReactElement {
+  const label = `播放 ${audio._accent} 第1条`;
+  return (
+    <Tooltip key="play" title={label}>
+      <IconButton
+        aria-label={label}
+        onClick={() => void audio._autoPlayCurrentAccent()}
+        sx={{ p: 1.5, color: 'inherit', ...focusRing('currentColor') }}
+      >
+        <VolumeUpIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** One phonetic chip, "UK /ˈæpl/" shown as the accent name in its colour and the transcription. */
+function phoneticChip(text: string, key: number): ReactElement {
+  const accent: AccentName = text.startsWith('UK ') ? 'UK' : 'US';
+  const { main, light } = ACCENT_COLOURS[accent];
+  return (
+    <Box
+      key={key}
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'baseline',
+        borderRadius: '999px',
+        bgcolor: light,
+        border: `1px solid ${main}40`,
+        px: '10px',
+        py: '4px',
+        fontSize: 14,
+        color: INK,
+      }}
+    >
+      <Box component="span" sx={{ fontWeight: 600, color: main, whiteSpace: 'pre' }}>
+        {`${accent} `}
+      </Box>
+      {text.replace(/^(UK|US)\s+/, '')}
+    </Box>
+  );
+}
+
+/** The numbered recording button k of an accent: a speaker in the accent's circle. */
+function recordingButton(
+  audio: WordAudioController,
+  record: WordRecord,
+  accent: AccentName,
+  k: number,
+): ReactElement {
+  const { main, light } = ACCENT_COLOURS[accent];
+  const label = `${accent} ${k}`;
+  return (
+    <Box key={label} sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: light, display: 'flex' }}>
+      <Tooltip title={label}>
+        <IconButton
+          aria-label={label}
+          onClick={() => void audio._playAccentAudioFromDb(record, accent, k)}
+          sx={{ width: 44, height: 44, color: main, ...touchTarget, ...focusRing(main) }}
+        >
+          <VolumeUpIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The word's phonetics (UK first) and its recording buttons, one to six per accent. */
+export function _buildPhoneticRows(audio: WordAudioController, record: WordRecord): ReactElement {
+  const phonetics = ACCENTS.flatMap((accent) => audio.host._collectPhons(record, accent));
+  const buttons = ACCENTS.flatMap((accent) =>
+    Array.from({ length: audio._countAccentAudio(record, accent) }, (_, i) =>
+      recordingButton(audio, record, accent, i + 1),
+    ),
+  );
+  const row = { display: 'flex', flexWrap: 'wrap', justifyContent: 'center' } as const;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {phonetics.length > 0 && (
+        <Box aria-label="音标" sx={{ ...row, columnGap: '12px', rowGap: '8px', px: '12px' }}>
+          {phonetics.map(phoneticChip)}
+        </Box>
+      )}
+      <Box sx={{ ...row, columnGap: '22px', rowGap: '10px', mt: '8px' }}>{buttons}</Box>
+    </Box>
+  );
+}
+
+/**
+ * The example box's play links, UK then US, of the example the box shows (its own sentence, else the
+ * first); an accent without a recording has no link. They play the tapped accent, not the chosen one.
+ */
+export function _exampleAudioLinks(audio: WordAudioController, record: WordRecord): ReactElement {
+  const example = exampleNumberOf(record);
+  const links = ACCENTS.map((accent) => {
+    const value = record[`ex${example}_mp3_${accent.toLowerCase()}`];
+    if (textOf(value) === '') return null;
+    const { main, light } = ACCENT_COLOURS[accent];
+    return (
+      <IconButton
+        key={accent}
+        aria-label={`播放例句 ${accent}`}
+        onClick={() => void audio._playExampleAudio(value, record, accent === 'UK' ? 'uk' : 'us')}
+        sx={{
+          width: 32,
+          height: 32,
+          bgcolor: light,
+          color: main,
+          '&:hover': { bgcolor: light },
+          ...touchTarget,
+          ...focusRing(main),
+        }}
+      >
+        <VolumeUpIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    );
+  });
+  return <>{links}</>;
+}
