@@ -1,7 +1,8 @@
 import { READ_CONFIG } from './choice_study/config';
 import { ChoiceStudyState } from './choice_study/engine';
 import type { ChoiceStudyDeps } from './choice_study/engine_state';
-import { MinimalStudyPage } from './minimal_study_page';
+import { READ_SCREEN } from './choice_study/screen_config';
+import { ChoiceStudyPage } from './choice_study/study_page';
 import type { ReadSettings, StudyPageArgs } from './study_page_args';
 
 export type Page1CourseReadProps = StudyPageArgs & ReadSettings;
@@ -15,20 +16,12 @@ export class _Page1CourseReadState extends ChoiceStudyState {
 
 /** The study page of recognition (mode "read"). */
 export function Page1CourseRead(props: Page1CourseReadProps) {
-  const { courseType, lesson } = props;
   return (
-    <MinimalStudyPage
-      mode="read"
-      courseType={courseType}
-      lesson={lesson}
-      settings={[
-        props.postCountLimit,
-        props.masteryStrength,
-        props.secondsPerQuestion,
-        props.perWordMaxCorrect,
-        props.maxSmartLoops,
-      ]}
-      next={[{ label: '继续：辨', mode: 'listen', lesson }]}
+    <ChoiceStudyPage
+      props={props}
+      createState={(p, deps) => new _Page1CourseReadState(p, deps)}
+      screen={READ_SCREEN}
+      audioPage="read"
     />
   );
 }

@@ -16,7 +16,7 @@ import { wordOf } from './engine_smart';
 import { makeOptionsFromPool, randomOrder, shuffled } from './options';
 import { Phase } from './phase';
 import { POST_TEST_PENALTIES, PRE_TEST_PENALTIES, scoreAfterQuestion, skipsPostTest } from './scoring';
-import { collectPhons, isHomophone, normIpa, shortenDefinition, type Accent } from './text_rules';
+import { isHomophone, normIpa, shortenDefinition } from './text_rules';
 
 export const EMPTY_LESSON = '该课暂无单词';
 export const LOAD_FAILED = '加载数据失败：';
@@ -168,10 +168,6 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
 
   _isHomophone(a: StudyRecord, b: StudyRecord): boolean {
     return isHomophone(a, b);
-  }
-
-  _collectPhons(row: StudyRecord, accent: Accent): string[] {
-    return collectPhons(row, accent);
   }
 
   _normIpa(text: string): string {

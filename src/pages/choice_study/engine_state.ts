@@ -8,6 +8,7 @@ import type { ChoiceStudyConfig } from './config';
 import type { RandomSource } from './options';
 import { Phase } from './phase';
 import type { StudyAudioHooks } from './study_audio_hooks';
+import { collectPhons, type Accent } from './text_rules';
 
 /** What every choice-study page is opened with; the read and listen pages add the two smart settings. */
 export type ChoiceStudyProps = StudyPageArgs & {
@@ -109,7 +110,6 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
   _optionsRedrawn = false;
   _timer: Timer | null = null;
   _remaining = 0;
-  _accent: 'UK' | 'US' = 'UK';
 
   _smartIdx: number | null = null;
   _strength: number[] = [];
@@ -213,6 +213,11 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
       default:
         return null;
     }
+  }
+
+  /** A record's phonetic transcriptions of one accent (the audio buttons and the homophone rule read them). */
+  _collectPhons(row: StudyRecord, accent: Accent): string[] {
+    return collectPhons(row, accent);
   }
 
   /** The text of a question's right option. */

@@ -1,0 +1,74 @@
+/**
+ * The view of a choice-study page: binds the page's engine state, its word audio and its screen
+ * configuration, and runs what every redraw asks for after the commit.
+ */
+import { useAfterCommit, usePageState } from '../../core/page_state';
+import { useNextStudyPage } from '../study_page_args';
+import { _accentBtn, _buildPhoneticRows, _playButton } from './audio_widgets';
+import type { ChoiceStudyState } from './engine';
+import type { ChoiceStudyDeps, ChoiceStudyProps } from './engine_state';
+import { showTestResultDialog } from './result_dialog';
+import { ChoiceStudyScreen, type StudyScreenSlots } from './screen';
+import type { StudyScreenConfig } from './screen_config';
+import { WordAudioController, type StudyAudioPageName } from './word_audio';
+
+export interface ChoiceStudyPageProps<P extends ChoiceStudyProps> {
+  /** The page's own arguments. */
+  props: P;
+  /** Builds the page's state with what the view hands it. */
+  createState: (props: P, deps: ChoiceStudyDeps) => ChoiceStudyState;
+  screen: StudyScreenConfig;
+  audioPage: StudyAudioPageName;
+  /** Page-specific slots beside the accent, play and phonetic controls every page has. */
+  slots?: (state: ChoiceStudyState, audio: WordAudioController) => StudyScreenSlots;
+}
+
+export function ChoiceStudyPage<P extends ChoiceStudyProps>({
+  props,
+  createState,
+  screen,
+  audioPage,
+  slots,
+}: ChoiceStudyPageProps<P>) {
+  const openNext = useNextStudyPage();
+  const state = usePageState<ChoiceStudyProps, ChoiceStudyState>(
+    () =>
+      createState(props, {
+        ui: {
+          showResultDialog: ({ isPre, score }) => showTestResultDialog({ isPre, score, onPressed: () => {} }),
+          openNext,
+        },
+        audio: (host) => {
+          const controller = new WordAudioController(host, audioPage);
+          void controller._loadAccentPref();
+          return controller;
+        },
+      }),
+    props,
+  );
+  const audio = state.audio as WordAudioController;
+
+  useAfterCommit(state, () => {
+    audio._autoPlayIfNeeded();
+    state._maybeFinishPost();
+  });
+
+  return (
+    <ChoiceStudyScreen
+      state={state}
+      config={screen}
+      lesson={props.lesson}
+      slots={{
+        actions: (
+          <>
+            {_accentBtn(audio, 'UK')}
+            {_accentBtn(audio, 'US')}
+            {_playButton(audio)}
+          </>
+        ),
+        phoneticRows: (record) => _buildPhoneticRows(audio, record),
+        ...slots?.(state, audio),
+      }}
+    />
+  );
+}
