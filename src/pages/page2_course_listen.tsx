@@ -1,7 +1,8 @@
 import { LISTEN_CONFIG } from './choice_study/config';
 import { ChoiceStudyState } from './choice_study/engine';
 import type { ChoiceStudyDeps } from './choice_study/engine_state';
-import { MinimalStudyPage } from './minimal_study_page';
+import { LISTEN_SCREEN } from './choice_study/screen_config';
+import { ChoiceStudyPage } from './choice_study/study_page';
 import type { ReadSettings, StudyPageArgs } from './study_page_args';
 
 export type Page2CourseListenProps = StudyPageArgs & ReadSettings;
@@ -13,22 +14,14 @@ export class _Page2CourseListenState extends ChoiceStudyState {
   }
 }
 
-/** The study page of listening (mode "listen"). */
+/** The study page of listening (mode "listen"): the word is heard, never written. */
 export function Page2CourseListen(props: Page2CourseListenProps) {
-  const { courseType, lesson } = props;
   return (
-    <MinimalStudyPage
-      mode="listen"
-      courseType={courseType}
-      lesson={lesson}
-      settings={[
-        props.postCountLimit,
-        props.masteryStrength,
-        props.secondsPerQuestion,
-        props.perWordMaxCorrect,
-        props.maxSmartLoops,
-      ]}
-      next={[{ label: '继续：拼', mode: 'spell', lesson }]}
+    <ChoiceStudyPage
+      props={props}
+      createState={(p, deps) => new _Page2CourseListenState(p, deps)}
+      screen={LISTEN_SCREEN}
+      audioPage="listen"
     />
   );
 }

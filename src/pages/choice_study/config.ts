@@ -1,5 +1,12 @@
 /** What differs between the four choice-study pages; everything else is the one engine. */
 import type { ScoreDomain } from '../../test_score_sync';
+import {
+  LISTEN_LIVE_STATUS,
+  READ2_LIVE_STATUS,
+  READ_LIVE_STATUS,
+  SENTENCE_LIVE_STATUS,
+  type LiveStatusColumns,
+} from './live_status';
 import { MEANING_OPTIONS, SENTENCE_OPTIONS, type OptionRule } from './options';
 import type { PostSkipRule } from './scoring';
 
@@ -53,6 +60,8 @@ export interface ChoiceStudyConfig {
   passTarget: string;
   /** The mode whose page replaces this one after a pass. */
   nextMode: ScoreDomain;
+  /** What the live-status report names the page and the question by. */
+  liveStatus: LiveStatusColumns;
 }
 
 const POST_SKIP_READ: PostSkipRule = { maxAnswerMs: 5000, aPlusByExemption: false, aPlusMaxLearnSeconds: 0 };
@@ -86,6 +95,7 @@ export const READ_CONFIG: ChoiceStudyConfig = {
   summaryTitle: '认读学习总结',
   passTarget: '辩音学习',
   nextMode: 'listen',
+  liveStatus: READ_LIVE_STATUS,
 };
 
 export const LISTEN_CONFIG: ChoiceStudyConfig = {
@@ -108,6 +118,7 @@ export const LISTEN_CONFIG: ChoiceStudyConfig = {
   summaryTitle: '听力学习总结',
   passTarget: '拼写学习',
   nextMode: 'spell',
+  liveStatus: LISTEN_LIVE_STATUS,
 };
 
 export const READ2_CONFIG: ChoiceStudyConfig = {
@@ -128,6 +139,7 @@ export const READ2_CONFIG: ChoiceStudyConfig = {
   summaryTitle: '深度学习总结',
   passTarget: '句子学习',
   nextMode: 'sentence',
+  liveStatus: READ2_LIVE_STATUS,
 };
 
 export const SENTENCE_CONFIG: ChoiceStudyConfig = {
@@ -140,4 +152,5 @@ export const SENTENCE_CONFIG: ChoiceStudyConfig = {
   summaryTitle: '例句学习总结',
   passTarget: '拼写二学习',
   nextMode: 'spell2',
+  liveStatus: SENTENCE_LIVE_STATUS,
 };

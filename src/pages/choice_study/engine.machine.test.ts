@@ -252,6 +252,43 @@ describe('a whole lesson', () => {
     expect(ui.dialogs.filter((d) => d.isPre)).toHaveLength(1);
   });
 
+  it('the summary line is logged once however often the summary is drawn, and again after learning again', async () => {
+    const { s, ui } = await open('read', 3);
+    const summaryLines = () => MemoryLog.lines.filter((l) => l.startsWith('[summary] '));
+    await answerUntil(s, () => ui.open);
+    ui.press();
+    await settle();
+    await answerUntil(s, inPhase(s, Phase.postTest));
+    await answerUntil(
+      s,
+      () => ui.open,
+      () => ({ wrong: true }),
+    );
+    ui.press();
+    await settle();
+    for (let redraw = 0; redraw < 3; redraw++) s._buildPostAction();
+    expect(summaryLines()).toEqual([
+      '[summary] pre: total=3 correct=3 percent=100 | post: total=3 correct=0 score=79',
+    ]);
+    s._buildPostAction().run();
+    await answerUntil(s, () => ui.open);
+    ui.press();
+    await settle();
+    s._buildPostAction();
+    s._buildPostAction();
+    expect(summaryLines()).toHaveLength(2);
+    expect(summaryLines()[1]).toContain('score=100');
+  });
+
+  it.each([
+    ['read', '第1课 · 认读学习总结'],
+    ['listen', '第1课 · 听力学习总结'],
+    ['read2', '第1课 · 深度学习总结'],
+    ['sentence', '第1课 · 例句学习总结'],
+  ] as const)('the %s page titles its summary card "%s"', (page, title) => {
+    expect(PAGES[page](harness().deps)._summaryTitle).toBe(title);
+  });
+
   it('a post score of 80 leads to the listen page', async () => {
     const { s, ui } = await open('read');
     await answerUntil(s, () => ui.open);

@@ -5,6 +5,7 @@
 import { AuthService } from '../../auth_service';
 import { DatabaseHelper } from '../../db_helper';
 import { log } from '../../platform/log';
+import { LiveStatusService } from '../../services/live_status_service';
 import { exemptPostKey, TestScoreSync } from '../../test_score_sync';
 import { errorMessage } from '../../utils/error_message';
 import { learningStartTime } from '../../utils/learning_start_time';
@@ -13,6 +14,7 @@ import { prepareDefinitions, prepareFirstOptions, resolvePicturePath } from './e
 import { StudyResultSteps } from './engine_results';
 import type { ChoiceStudyDeps, ChoiceStudyProps, StudyRecord } from './engine_state';
 import { wordOf } from './engine_smart';
+import { liveStatusOf } from './live_status';
 import { makeOptionsFromPool, randomOrder, shuffled } from './options';
 import { Phase } from './phase';
 import { POST_TEST_PENALTIES, PRE_TEST_PENALTIES, scoreAfterQuestion, skipsPostTest } from './scoring';
@@ -119,6 +121,12 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
         this._error = LOAD_FAILED + errorMessage(e);
       });
     }
+  }
+
+  /** Run after every commit of the view: tells a watching manager what the screen shows. */
+  _reportLiveStatus(): void {
+    const { route, details } = liveStatusOf(this, this.config.liveStatus);
+    void LiveStatusService.report(route, details);
   }
 
   _resolvePath(relPath: string | null, lesson: number): Promise<string | null> {

@@ -5,25 +5,18 @@ import { localIsoTimestamp } from '../../utils/local_time';
 import { SmartReviewSteps } from './engine_smart';
 import { Phase } from './phase';
 import { correctCount, PASS_SCORE, percentOf } from './scoring';
+import type { PostAction, StudySummary } from './screen_state';
 
-/** The summary's next-step button, for the screen to draw. */
-export interface PostAction {
-  label: string;
-  color: 'green' | 'orange';
-  run(): void;
-}
-
-/** What the summary shows: the score card with the next-step button under it. */
-export interface StudySummary {
-  score: number;
-  title: string;
-  bottom: PostAction;
-}
-
-const PRE_DIALOG = { title: '学前测试成绩', buttonLabel: '开始学习' };
-const POST_DIALOG = { title: '学后测试成绩', buttonLabel: '查看总结' };
+/** The result dialog's title and button after the pre-test or the post-test. */
+export const resultDialogTexts = (isPre: boolean): { title: string; buttonLabel: string } =>
+  isPre
+    ? { title: '学前测试成绩', buttonLabel: '开始学习' }
+    : { title: '学后测试成绩', buttonLabel: '查看总结' };
 
 export abstract class StudyResultSteps extends SmartReviewSteps {
+  /** The summary is drawn on every redraw; its log line is written for the first drawing only. */
+  private _summaryLogged = false;
+
   /** Stores the finished test's score and queues it for upload. */
   async _saveScore(isPre: boolean): Promise<void> {
     const record: NewScoreRecord = {
@@ -41,11 +34,10 @@ export abstract class StudyResultSteps extends SmartReviewSteps {
   /** Shows a test's result dialog while the page is shown; its button moves on. */
   async _showTestResultDialog(isPre: boolean): Promise<void> {
     if (!this.mounted) return;
-    const texts = isPre ? PRE_DIALOG : POST_DIALOG;
     await this.ui.showResultDialog({
       isPre,
       score: isPre ? this._preScore : this._postScore,
-      ...texts,
+      ...resultDialogTexts(isPre),
     });
     if (!this.mounted) return;
     this._enterPhase(isPre ? Phase.learnSequential : Phase.summary);
@@ -93,11 +85,14 @@ export abstract class StudyResultSteps extends SmartReviewSteps {
 
   /** The next-step button: on to the next mode from 80, else learning again. */
   _buildPostAction(): PostAction {
-    log(
-      '[summary] ',
-      `pre: total=${this._preTotal} correct=${this._preCorrect} percent=${this._prePercent}` +
-        ` | post: total=${this._postOrder.length} correct=${this._postCorrect} score=${this._postScore}`,
-    );
+    if (!this._summaryLogged) {
+      this._summaryLogged = true;
+      log(
+        '[summary] ',
+        `pre: total=${this._preTotal} correct=${this._preCorrect} percent=${this._prePercent}` +
+          ` | post: total=${this._postOrder.length} correct=${this._postCorrect} score=${this._postScore}`,
+      );
+    }
     const score = this._postScore;
     if (score >= PASS_SCORE) {
       return {
@@ -121,6 +116,7 @@ export abstract class StudyResultSteps extends SmartReviewSteps {
 
   /** "再学一次": learning, smart review and the post-test start again; the pre-test result stays. */
   _resetLearning(): void {
+    this._summaryLogged = false;
     this._seqIdx = 0;
     this._seqWrong.clear();
     this._postIdx = 0;

@@ -163,6 +163,10 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
     return this.widget.masteryStrength;
   }
 
+  get secondsPerQuestion(): number {
+    return this.widget.secondsPerQuestion;
+  }
+
   get _perWordMaxCorrect(): number {
     return this.widget.perWordMaxCorrect ?? 0;
   }

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost, navigatorKey } from '../../core/navigator';
 import { appTheme } from '../../core/theme';
+import { resultDialogTexts } from './engine_results';
 import { showTestResultDialog } from './result_dialog';
 
 afterEach(cleanup);
@@ -17,7 +18,9 @@ function open(isPre: boolean, score = 85) {
   const onPressed = vi.fn();
   let closed = false;
   act(() => {
-    void showTestResultDialog({ isPre, score, onPressed }).then(() => (closed = true));
+    void showTestResultDialog({ isPre, score, ...resultDialogTexts(isPre), onPressed }).then(
+      () => (closed = true),
+    );
   });
   return { onPressed, closed: () => closed, navigator: navigatorKey.current! };
 }

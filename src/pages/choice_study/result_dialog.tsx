@@ -4,17 +4,13 @@ import { EncouragingScoreWidget } from '../../widgets/encouraging_score_widget';
 export interface TestResultDialogOptions {
   isPre: boolean;
   score: number;
+  title: string;
+  buttonLabel: string;
   /** Run after the dialog has closed, by its one button. */
   onPressed: () => void;
   /** Defaults to the app's navigator. */
   navigator?: NavigatorState;
 }
-
-/** The result dialog's title and button after the pre-test or the post-test. */
-export const resultDialogTexts = (isPre: boolean) =>
-  isPre
-    ? { title: '学前测试成绩', buttonText: '开始学习' }
-    : { title: '学后测试成绩', buttonText: '查看总结' };
 
 /**
  * Shows a test's score card as a modal dialog whose only way out is its button: neither a tap outside,
@@ -24,19 +20,20 @@ export const resultDialogTexts = (isPre: boolean) =>
 export async function showTestResultDialog({
   isPre,
   score,
+  title,
+  buttonLabel,
   onPressed,
   navigator,
 }: TestResultDialogOptions): Promise<void> {
   const host = navigator ?? navigatorKey.current;
   if (!host) return;
-  const { title, buttonText } = resultDialogTexts(isPre);
   const route = dialogRoute(
     () => (
       <EncouragingScoreWidget
         score={score}
         title={title}
         isDialog
-        buttonText={buttonText}
+        buttonText={buttonLabel}
         onPressed={() => {
           if (!route.navigator?.removeRoute(route)) return;
           onPressed();

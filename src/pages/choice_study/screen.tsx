@@ -100,8 +100,8 @@ const column = (children: ReactNode) => (
   </Box>
 );
 
-function phaseView(args: ViewArgs, lesson: number): ReactNode {
-  const { state, config } = args;
+function phaseView(args: ViewArgs): ReactNode {
+  const { state } = args;
   switch (state._phase) {
     case Phase.preTest:
       return column(testView(args, true));
@@ -111,14 +111,10 @@ function phaseView(args: ViewArgs, lesson: number): ReactNode {
       return column(learnView(args, true));
     case Phase.postTest:
       return column(testView(args, false));
-    case Phase.summary:
-      return (
-        <StudySummaryView
-          title={`第${lesson}课 · ${config.summaryTitle}`}
-          score={state._postScore}
-          action={state._buildPostAction()}
-        />
-      );
+    case Phase.summary: {
+      const summary = state._buildSummary();
+      return <StudySummaryView title={summary.title} score={summary.score} action={summary.bottom} />;
+    }
   }
 }
 
@@ -154,7 +150,7 @@ export function ChoiceStudyScreen({ state, config, lesson, slots = {} }: ChoiceS
     body = (
       <>
         <BackAppBar title={title} actions={state._phase === Phase.summary ? undefined : slots.actions} />
-        {phaseView({ state, config, layout, slots }, lesson)}
+        {phaseView({ state, config, layout, slots })}
       </>
     );
   }

@@ -163,13 +163,18 @@ describe('test questions', () => {
   });
 
   it.each([
-    ['read', READ_SCREEN, 4, '40%'],
-    ['read2', READ2_SCREEN, 10, '40%'],
-    ['sentence', SENTENCE_SCREEN, 25, '100%'],
-    ['read', READ_SCREEN, 0, '0%'],
-  ])('fill the %s bar with %d s left to %s', (_, config, remaining, width) => {
+    ['read', READ_SCREEN, 10, 4, '40%'],
+    ['read2', READ2_SCREEN, 25, 10, '40%'],
+    ['sentence', SENTENCE_SCREEN, 25, 25, '100%'],
+    ['read', READ_SCREEN, 10, 0, '0%'],
+    ['read, opened with 20 s a question,', READ_SCREEN, 20, 5, '25%'],
+  ])('fill the %s bar of %d s with %d s left to %s', (_, config, seconds, remaining, width) => {
     show(
-      { _remaining: remaining, _words: [studyWord('apple', 'n. 苹果', { correctOption: 'n. 苹果' })] },
+      {
+        secondsPerQuestion: seconds,
+        _remaining: remaining,
+        _words: [studyWord('apple', 'n. 苹果', { correctOption: 'n. 苹果' })],
+      },
       config,
     );
     const bar = screen.getByRole('progressbar', { name: '剩余时间' });
@@ -467,8 +472,16 @@ describe('the sentence page', () => {
     expect(getComputedStyle(screen.getByTestId('example-sentence')).fontSize).toBe('20px');
   });
 
-  it('compares options with the correct option, not the definition', () => {
-    show({ _words: [sentenceWord()], _showFeedback: true, _tappedOption: '他很高。' }, SENTENCE_SCREEN);
+  it('marks the option the page names as correct, not the definition', () => {
+    show(
+      {
+        _words: [sentenceWord()],
+        _showFeedback: true,
+        _tappedOption: '他很高。',
+        _correctOf: (row) => String(row.correctOption),
+      },
+      SENTENCE_SCREEN,
+    );
     const [other, right] = answerButtons();
     expect(right.disabled).toBe(false);
     expect(other.disabled).toBe(true);
@@ -511,16 +524,14 @@ describe('the sentence page', () => {
 });
 
 describe('the summary', () => {
-  it.each([
-    ['read', READ_SCREEN, '第3课 · 认读学习总结'],
-    ['read2', READ2_SCREEN, '第3课 · 深度学习总结'],
-    ['listen', LISTEN_SCREEN, '第3课 · 听力学习总结'],
-    ['sentence', SENTENCE_SCREEN, '第3课 · 例句学习总结'],
-  ])('shows the %s post-test card titled "%s"', (_, config, cardTitle) => {
-    show({ _phase: Phase.summary, _postScore: 90 }, config);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(cardTitle);
-    expect(screen.getByText('90')).toBeTruthy();
-  });
+  it.each([READ_SCREEN, READ2_SCREEN, LISTEN_SCREEN, SENTENCE_SCREEN])(
+    'shows the page’s post-test card with its title and score',
+    (config) => {
+      show({ _phase: Phase.summary, _postScore: 90, summaryTitle: '第3课 · 听力学习总结' }, config);
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('第3课 · 听力学习总结');
+      expect(screen.getByText('90')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['green', '本次学习 85 分，很棒！马上开始》》辩音学习'],

@@ -2,18 +2,12 @@
 export interface StudyScreenConfig {
   /** The title's phase label in the summary. */
   summaryLabel: string;
-  /** The summary card's title after "第<lesson>课 · ". */
-  summaryTitle: string;
   /** The question shows the written word (the listen page never does). */
   showsWord: boolean;
-  /** The record key the correct option equals. */
-  correctKey: 'definition' | 'correctOption';
   /** Four options in a two-by-two grid under the header, or two in one row with the sentence layout. */
   options: 'grid' | 'row';
   /** The example box under the phonetic rows: none, always with its translation, or with the translation after an answer. */
   example: 'none' | 'withTranslation' | 'translationAfterAnswer';
-  /** The test countdown's length, which the bar is a fraction of. */
-  secondsPerQuestion: number;
   /** Space above the question header. */
   topGap: number;
   /** Space under the picture in portrait. */
@@ -22,12 +16,9 @@ export interface StudyScreenConfig {
 
 export const READ_SCREEN: StudyScreenConfig = {
   summaryLabel: '认读学习总结',
-  summaryTitle: '认读学习总结',
   showsWord: true,
-  correctKey: 'definition',
   options: 'grid',
   example: 'none',
-  secondsPerQuestion: 10,
   topGap: 8,
   portraitPictureGap: 8,
 };
@@ -35,16 +26,13 @@ export const READ_SCREEN: StudyScreenConfig = {
 export const READ2_SCREEN: StudyScreenConfig = {
   ...READ_SCREEN,
   summaryLabel: '认读二学习总结',
-  summaryTitle: '深度学习总结',
   example: 'withTranslation',
-  secondsPerQuestion: 25,
   topGap: 16,
 };
 
 export const LISTEN_SCREEN: StudyScreenConfig = {
   ...READ_SCREEN,
   summaryLabel: '辨音学习总结',
-  summaryTitle: '听力学习总结',
   showsWord: false,
   topGap: 16,
   portraitPictureGap: 14,
@@ -53,9 +41,6 @@ export const LISTEN_SCREEN: StudyScreenConfig = {
 export const SENTENCE_SCREEN: StudyScreenConfig = {
   ...READ_SCREEN,
   summaryLabel: '句子学习总结',
-  summaryTitle: '例句学习总结',
-  correctKey: 'correctOption',
   options: 'row',
   example: 'translationAfterAnswer',
-  secondsPerQuestion: 25,
 };

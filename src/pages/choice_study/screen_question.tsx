@@ -145,12 +145,12 @@ function Footer({ props }: { props: QuestionProps }) {
 }
 
 function answerButton(props: QuestionProps, option: string, i: number, fill: boolean) {
-  const { state, config, record, layout, onTap } = props;
+  const { state, record, layout, onTap } = props;
   return (
     <_AnswerButton
       key={`${i}-${option}`}
       text={option}
-      isCorrect={option === String(record[config.correctKey] ?? '')}
+      isCorrect={option === state._correctOf(record)}
       showFeedback={state._showFeedback}
       tappedOption={state._tappedOption}
       onTap={() => onTap(option)}
@@ -205,7 +205,7 @@ function GridQuestion({ props }: { props: QuestionProps }) {
       {gap(config.topGap)}
       {layout.landscape ? inset(header) : header}
       {gap(6)}
-      {test && inset(<CountdownBar remaining={state._remaining} seconds={config.secondsPerQuestion} />)}
+      {test && inset(<CountdownBar remaining={state._remaining} seconds={state.secondsPerQuestion} />)}
       {test && gap(6)}
       <OptionGrid props={props} />
       {gap(8)}
@@ -217,8 +217,8 @@ function GridQuestion({ props }: { props: QuestionProps }) {
 
 /** A question of the sentence page: its header, the countdown in tests and the row of two options. */
 function RowQuestion({ props }: { props: QuestionProps }) {
-  const { config, state, test, layout } = props;
-  const bar = test && <CountdownBar remaining={state._remaining} seconds={config.secondsPerQuestion} />;
+  const { state, test, layout } = props;
+  const bar = test && <CountdownBar remaining={state._remaining} seconds={state.secondsPerQuestion} />;
   if (layout.landscape) {
     return (
       <>

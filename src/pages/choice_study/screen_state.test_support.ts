@@ -21,6 +21,9 @@ export type FakeStudyState = Writable<Omit<StudyScreenState, '_onLearnTap' | '_o
   _onLearnTap: Mock<StudyScreenState['_onLearnTap']>;
   _onTestTap: Mock<StudyScreenState['_onTestTap']>;
   postAction: PostAction;
+  _postScore: number;
+  /** The summary card's title. */
+  summaryTitle: string;
 };
 
 /** A page state as the screens see it: three words, on the first pre-test question, nothing answered. */
@@ -52,11 +55,14 @@ export function fakeStudyState(overrides: Partial<FakeStudyState> = {}): FakeStu
     _wrongTapped: false,
     _optionsRedrawn: false,
     _postScore: 90,
+    summaryTitle: '第3课 · 认读学习总结',
+    secondsPerQuestion: 10,
+    _correctOf: (row) => String(row.definition ?? ''),
     _onLearnTap: vi.fn<StudyScreenState['_onLearnTap']>(),
     _onTestTap: vi.fn<StudyScreenState['_onTestTap']>(),
     postAction,
-    _buildPostAction() {
-      return this.postAction;
+    _buildSummary() {
+      return { score: this._postScore, title: this.summaryTitle, bottom: this.postAction };
     },
     ...overrides,
   };

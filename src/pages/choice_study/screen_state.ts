@@ -8,6 +8,13 @@ export interface PostAction {
   run(): void;
 }
 
+/** The summary's score card: the post-test score, "第<lesson>课 · <the page's title>" and the next step. */
+export interface StudySummary {
+  score: number;
+  title: string;
+  bottom: PostAction;
+}
+
 /**
  * What the study screens read of a choice-study page state, by the state's own names: the page state
  * classes satisfy it as they are. Everything is read afresh on every redraw.
@@ -34,8 +41,11 @@ export interface StudyScreenState {
   readonly _tappedOption: string | null | undefined;
   readonly _wrongTapped: boolean;
   readonly _optionsRedrawn: boolean;
-  readonly _postScore: number;
+  /** The length of a test question's countdown, which the bar is a fraction of. */
+  readonly secondsPerQuestion: number;
+  /** The text of the record's right option. */
+  _correctOf(row: WordRecord): string;
   _onLearnTap(option: string, wordIdx: number, isSmart: boolean): void;
   _onTestTap(option: string, isPre: boolean): void;
-  _buildPostAction(): PostAction;
+  _buildSummary(): StudySummary;
 }

@@ -35,7 +35,7 @@ export function ChoiceStudyPage<P extends ChoiceStudyProps>({
     () =>
       createState(props, {
         ui: {
-          showResultDialog: ({ isPre, score }) => showTestResultDialog({ isPre, score, onPressed: () => {} }),
+          showResultDialog: (request) => showTestResultDialog({ ...request, onPressed: () => {} }),
           openNext,
         },
         audio: (host) => {
@@ -48,7 +48,9 @@ export function ChoiceStudyPage<P extends ChoiceStudyProps>({
   );
   const audio = state.audio as WordAudioController;
 
+  // What every redraw asks for, in this order, once the frame is committed.
   useAfterCommit(state, () => {
+    state._reportLiveStatus();
     audio._autoPlayIfNeeded();
     state._maybeFinishPost();
   });
