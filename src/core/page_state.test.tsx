@@ -199,5 +199,17 @@ describe('usePageState', () => {
     view.unmount();
     await act(async () => {});
     expect(seen).toEqual([0, 1, 2]);
+
+    // Development's double render and simulated remount run it once per commit all the same.
+    seen.length = 0;
+    const strict = render(
+      <StrictMode>
+        <Reporter />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    act(() => state!.increment());
+    expect(seen).toEqual([0, 1]);
+    strict.unmount();
   });
 });

@@ -206,11 +206,16 @@ export function usePageState<P, S extends PageState<P>>(create: () => S, props: 
 }
 
 /**
- * Work the screen does "on every redraw" (live-status reports, auto-play checks): runs after each commit
- * of the view, never during render, and not once the state is disposed.
+ * Work the screen does "on every redraw" (live-status reports, auto-play checks): runs once after each
+ * commit of the view, never during render, and not once the state is disposed. StrictMode's simulated
+ * remount runs the same commit's effect again; that second run is skipped.
  */
 export function useAfterCommit<P>(state: PageState<P>, fn: () => void): void {
+  const lastCommit = useRef<object | null>(null);
+  const commit = {};
   useEffect(() => {
+    if (lastCommit.current === commit) return;
+    lastCommit.current = commit;
     if (state.mounted) fn();
   });
 }
