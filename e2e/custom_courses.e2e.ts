@@ -7,10 +7,11 @@ import {
   openHome,
   seedPreferences,
   selectCourse,
-  settingsLine,
   signIn,
   strip,
+  studyPage,
 } from './support/app.test_support';
+import { studyTitle } from './support/study.test_support';
 import { expect, test } from './support/fixtures.test_support';
 import type { StandIn } from './support/stand_in.test_support';
 
@@ -102,7 +103,8 @@ test('a lesson of the new-words book downloads and opens its study page like any
     .getByRole('button', { name: /下载全部/ })
     .click();
 
-  await expect(settingsLine(page, 'page1_course_read')).toHaveText('9999 · 3 · 10, 6, 10, 8, 10', {
+  await expect(studyTitle(page, 'page1_course_read')).toHaveText(/ · 第3课 · 学前测试$/, {
     timeout: 15_000,
   });
+  await expect(studyPage(page, 'page1_course_read').getByTestId('option-grid')).toBeVisible();
 });

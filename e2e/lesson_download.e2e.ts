@@ -5,10 +5,10 @@ import {
   openHome,
   seedPreferences,
   selectCourse,
-  settingsLine,
   storedPreference,
   studyPage,
 } from './support/app.test_support';
+import { studyTitle } from './support/study.test_support';
 import { expect, test } from './support/fixtures.test_support';
 
 const DOWNLOAD = '/lexorin_app/api/course_download.php';
@@ -68,7 +68,7 @@ test('a lesson that is not on the device is downloaded from the dialog, then ope
   await expect(downloadDialog(page).getByText('正在下载 第1-3课')).toBeVisible();
   await expect(downloadDialog(page).getByRole('button', { name: '下载中...' })).toBeDisabled();
   await expect(downloadDialog(page).getByRole('progressbar')).toBeVisible();
-  await expect(settingsLine(page, 'page1_course_read')).toHaveText('500 · 2 · 10, 6, 10, 8, 10', {
+  await expect(studyTitle(page, 'page1_course_read')).toHaveText('高频词500 · 第2课 · 学前测试', {
     timeout: 20_000,
   });
   await expect(downloadDialog(page)).toHaveCount(0);
@@ -88,7 +88,7 @@ test('a lesson that is not on the device is downloaded from the dialog, then ope
   await expect(chip(page, 2, '认')).toBeVisible({ timeout: 15_000 });
   await page.route(/\/lexorin_app\/|\/(au|img)\//, (route) => route.abort('internetdisconnected'));
   await chip(page, 2, '认').click();
-  await expect(settingsLine(page, 'page1_course_read')).toHaveText('500 · 2 · 10, 6, 10, 8, 10');
+  await expect(studyTitle(page, 'page1_course_read')).toHaveText('高频词500 · 第2课 · 学前测试');
   await expect(downloadDialog(page)).toHaveCount(0);
 });
 
@@ -118,7 +118,7 @@ test('a pack cut short fails with the lesson named and leaves the lesson not dow
   // Asked again, the lesson still needs its download; this time it comes whole.
   await chip(page, 1, '认').click();
   await downloadBatch(page, '第1-3课');
-  await expect(settingsLine(page, 'page1_course_read')).toHaveText('500 · 1 · 10, 6, 10, 8, 10', {
+  await expect(studyTitle(page, 'page1_course_read')).toHaveText('高频词500 · 第1课 · 学前测试', {
     timeout: 20_000,
   });
   expect(await storedPreference(page, 'course_downloaded_500_1')).toBe('b:1');

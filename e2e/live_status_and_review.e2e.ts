@@ -43,8 +43,8 @@ test('the stand-in receives live-status reports while the account is monitored a
       route: 'page1_course_read',
       course_type: 500,
       lesson: 3,
-      word_index: null,
-      extra_state: { entered_at: expect.any(Number) },
+      word_index: 0,
+      extra_state: { phase: 'preTest', entered_at: expect.any(Number) },
     });
   const monitoredReports = await server.requests({ path: REPORT });
   expect(monitoredReports.every((r) => (r.query.token ?? '').length > 0)).toBe(true);

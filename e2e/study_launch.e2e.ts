@@ -15,6 +15,7 @@ import {
   strip,
   studyPage,
 } from './support/app.test_support';
+import { passLesson, pressSummaryButton, studyTitle, summaryButton } from './support/study.test_support';
 
 const STUDENT = 'stu.a@lexorin.test';
 const REPORT = '/lexorin_app/api/vocab/report_test_scores.php';
@@ -58,20 +59,31 @@ const record = (fields: Record<string, unknown>) => ({
 test('a chip opens its study page with the mode settings, and the chain moves on by replacement', async ({
   page,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(150_000);
   await seedPreferences(page, { selectedCountry: 'all', ...downloaded(500, [3, 4]) });
   await openAndSignIn(page);
   await selectCourse(page, '高频词500');
 
   await chip(page, 3, '认').click();
-  await expect(settingsLine(page, 'page1_course_read')).toHaveText('500 · 3 · 10, 6, 10, 8, 10');
-  await expect(
-    studyPage(page, 'page1_course_read').getByRole('heading', { name: '认 · 认读一' }),
-  ).toBeVisible();
+  await expect(studyTitle(page, 'page1_course_read')).toHaveText('高频词500 · 第3课 · 学前测试');
+  const historyLength = await page.evaluate(() => history.length);
+
+  // The read and listen pages are studied through; each passed summary replaces its page by the next.
+  const studied: [from: string, button: string, to: string][] = [
+    ['page1_course_read', '本次学习 100 分，很棒！马上开始》》辩音学习', 'page2_course_listen'],
+    ['page2_course_listen', '本次学习 100 分，很棒！马上开始》》拼写学习', 'page3_course_spell'],
+  ];
+  for (const [from, button, to] of studied) {
+    await passLesson(page, from);
+    await expect(summaryButton(page, from)).toHaveText(button);
+    await pressSummaryButton(page, from);
+    await expect(studyPage(page, to)).toBeVisible();
+    await expect(studyPage(page, from)).toHaveCount(0);
+  }
+  await expect(settingsLine(page, 'page3_course_spell')).toHaveText('500 · 3 · 5, 10, 3, 30');
+  expect(await page.evaluate(() => history.length)).toBe(historyLength);
 
   const chain: [from: string, button: string, to: string, line: string][] = [
-    ['page1_course_read', '继续：辨', 'page2_course_listen', '500 · 3 · 10, 6, 10, 8, 10'],
-    ['page2_course_listen', '继续：拼', 'page3_course_spell', '500 · 3 · 5, 10, 3, 30'],
     ['page3_course_spell', '继续：读', 'page4_course_read2', '500 · 3 · 10, 6, 25'],
     ['page4_course_read2', '继续：句', 'page5_course_sentence', '500 · 3 · 10, 6, 25'],
     ['page5_course_sentence', '继续：默', 'page6_course_spell2', '500 · 3 · 5, 10, 30'],
@@ -90,7 +102,7 @@ test('a chip opens its study page with the mode settings, and the chain moves on
   // Spelling one leads on to the next lesson; the back button returns home.
   await chip(page, 3, '拼').click();
   await studyPage(page, 'page3_course_spell').getByRole('button', { name: '下一课：认' }).click();
-  await expect(settingsLine(page, 'page1_course_read')).toHaveText('500 · 4 · 10, 6, 10, 8, 10');
+  await expect(studyTitle(page, 'page1_course_read')).toHaveText('高频词500 · 第4课 · 学前测试');
   await studyPage(page, 'page1_course_read').getByRole('button', { name: '返回' }).click();
   await expect(studyPage(page, 'page1_course_read')).toHaveCount(0);
   await expect(chip(page, 3, '拼')).toBeVisible();

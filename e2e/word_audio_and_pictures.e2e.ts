@@ -10,9 +10,10 @@ import {
 } from './support/app.test_support';
 import { expect, test } from './support/fixtures.test_support';
 
-const READ_PAGE = 'page1_course_read';
+// The lesson's word list of a page that shows one (spelling page one).
+const WORD_LIST_PAGE = 'page3_course_spell';
 const wordRow = (page: Page, word: string) =>
-  studyPage(page, READ_PAGE).getByRole('list', { name: '本课单词' }).getByRole('listitem', { name: word });
+  studyPage(page, WORD_LIST_PAGE).getByRole('list', { name: '本课单词' }).getByRole('listitem', { name: word });
 const recordingButton = (page: Page, word: string, label: string) =>
   wordRow(page, word).getByRole('button', { name: `${word} ${label}` });
 const pictureOf = (page: Page, word: string) => wordRow(page, word).locator('img');
@@ -63,7 +64,7 @@ test("a downloaded lesson's word plays from its lesson file and shows its pictur
   await seedPreferences(page, { selectedCountry: 'all' });
   await openHome(page);
   await selectCourse(page, '高频词500');
-  await chip(page, 1, '认').click();
+  await chip(page, 1, '拼').click();
   await dialog(page)
     .getByRole('listitem')
     .filter({ hasText: '第1-3课' })
@@ -93,7 +94,7 @@ test('a picture missing from the lesson comes from the resource site, and one th
   await server.script({ path: '/img/water.jpg', status: 404, body: { ok: 0, error: 'not found' } });
   await openHome(page);
   await selectCourse(page, '高频词500');
-  await chip(page, 2, '认').click();
+  await chip(page, 2, '拼').click();
   await expect(wordRow(page, 'house')).toBeVisible({ timeout: 15_000 });
 
   await expect(pictureOf(page, 'house')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
