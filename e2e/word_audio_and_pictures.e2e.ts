@@ -13,7 +13,9 @@ import { expect, test } from './support/fixtures.test_support';
 // The lesson's word list of a page that shows one (spelling page one).
 const WORD_LIST_PAGE = 'page3_course_spell';
 const wordRow = (page: Page, word: string) =>
-  studyPage(page, WORD_LIST_PAGE).getByRole('list', { name: '本课单词' }).getByRole('listitem', { name: word });
+  studyPage(page, WORD_LIST_PAGE)
+    .getByRole('list', { name: '本课单词' })
+    .getByRole('listitem', { name: word });
 const recordingButton = (page: Page, word: string, label: string) =>
   wordRow(page, word).getByRole('button', { name: `${word} ${label}` });
 const pictureOf = (page: Page, word: string) => wordRow(page, word).locator('img');

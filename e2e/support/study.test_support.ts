@@ -24,7 +24,9 @@ const sampleWords: SampleWord[] = readdirSync(wordsDir)
   });
 
 /** A sample word's meaning as the study pages show it among the options. */
-export const meaningOf = new Map(sampleWords.map((w) => [w.word, shortenDefinition(cleanText(w.definition))]));
+export const meaningOf = new Map(
+  sampleWords.map((w) => [w.word, shortenDefinition(cleanText(w.definition))]),
+);
 /** The sample word a phonetic chip ("UK /ɡəʊ/") stands for. */
 const wordOfSound = new Map(
   sampleWords.flatMap((w) => [...(w.uk ?? []), ...(w.us ?? [])].map((p) => [normIpa(p), w.word] as const)),
@@ -50,7 +52,9 @@ export const questionView = (page: Page, route: string) =>
 export const optionButtons = (page: Page, route: string) =>
   studyPage(page, route).getByTestId('option-grid').locator('[data-look]');
 export const option = (page: Page, route: string, text: string) =>
-  optionButtons(page, route).filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+  optionButtons(page, route).filter({
+    hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+  });
 export const phaseLabel = async (page: Page, route: string) =>
   ((await studyTitle(page, route).textContent()) ?? '').split(' · ').at(-1) ?? '';
 
@@ -92,7 +96,11 @@ export async function answerQuestion(page: Page, route: string, { wrong = false 
   const isTest = (await view.getAttribute('data-testid')) === 'test-view';
   if (wrong) {
     const texts = await optionButtons(page, route).allTextContents();
-    await option(page, route, texts.find((t) => t !== meaning)!).click();
+    await option(
+      page,
+      route,
+      texts.find((t) => t !== meaning)!,
+    ).click();
     await expect(option(page, route, meaning)).toHaveAttribute('data-look', RIGHT);
     if (!isTest) {
       await option(page, route, meaning).click();
@@ -111,6 +119,7 @@ export async function pressResultDialog(page: Page, title: string, button: strin
   await expect(card.getByRole('button', { name: button })).toBeVisible();
   await card.getByRole('button', { name: button }).click();
   await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
 }
 
 export const summaryButton = (page: Page, route: string) =>
@@ -127,24 +136,33 @@ export const pressSummaryButton = (page: Page, route: string) =>
 export async function answerUntilDone(
   page: Page,
   route: string,
-  wrongWhen: (phase: string, n: number) => boolean = () => false,
+  wrongWhen: (phase: string, word: string) => boolean = () => false,
   limit = 150,
-): Promise<{ phase: string; word: string }[]> {
-  const asked: { phase: string; word: string }[] = [];
+): Promise<{ phase: string; word: string; wrong: boolean }[]> {
+  const asked: { phase: string; word: string; wrong: boolean }[] = [];
   while ((await dialog(page).count()) === 0 && (await summaryButton(page, route).count()) === 0) {
     if (asked.length >= limit) throw new Error('neither a result dialog nor the summary came');
     const phase = await phaseLabel(page, route);
-    const word = await answerQuestion(page, route, { wrong: wrongWhen(phase, asked.length) });
-    asked.push({ phase, word });
+    const wrong = wrongWhen(phase, await currentWord(page, route));
+    const word = await answerQuestion(page, route, { wrong });
+    asked.push({ phase, word, wrong });
   }
   return asked;
 }
 
-/** Studies a whole lesson answering every question right: pre-test, learning, post-test unless skipped. */
+/**
+ * Studies on to the summary answering every question right from here on, pressing each result
+ * dialog's button on the way (the post-test is skipped for a quick flawless top-grade learner).
+ */
 export async function passLesson(page: Page, route: string) {
-  await answerUntilDone(page, route);
-  if ((await dialog(page).count()) > 0) await pressResultDialog(page, '学前测试成绩', '开始学习');
-  await answerUntilDone(page, route);
-  if ((await dialog(page).count()) > 0) await pressResultDialog(page, '学后测试成绩', '查看总结');
+  for (;;) {
+    await answerUntilDone(page, route);
+    if ((await summaryButton(page, route).count()) > 0) break;
+    if ((await dialog(page).filter({ hasText: '学前测试成绩' }).count()) > 0) {
+      await pressResultDialog(page, '学前测试成绩', '开始学习');
+    } else {
+      await pressResultDialog(page, '学后测试成绩', '查看总结');
+    }
+  }
   await expect(summaryButton(page, route)).toBeVisible();
 }

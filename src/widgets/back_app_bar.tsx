@@ -6,8 +6,27 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../core/navigator';
 
+/** A long title that must be read whole (a study page's phase) takes two smaller lines on a phone. */
+const TWO_LINE_TITLE = {
+  fontSize: { xs: 16, sm: 20 },
+  lineHeight: 1.25,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
 /** The app bar of a pushed page: the way back, the page's title and, at its end, the page's `actions`. */
-export function BackAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function BackAppBar({
+  title,
+  actions,
+  wrapTitle = false,
+}: {
+  title: string;
+  actions?: ReactNode;
+  wrapTitle?: boolean;
+}) {
   const route = useRoute();
   return (
     <AppBar position="static">
@@ -15,7 +34,12 @@ export function BackAppBar({ title, actions }: { title: string; actions?: ReactN
         <IconButton edge="start" aria-label="返回" onClick={() => void route.navigator?.maybePop()}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap={!wrapTitle}
+          sx={{ ml: 1, flex: 1, minWidth: 0, ...(wrapTitle ? TWO_LINE_TITLE : {}) }}
+        >
           {title}
         </Typography>
         {actions}

@@ -132,7 +132,7 @@ export function ChoiceStudyScreen({ state, config, lesson, slots = {} }: ChoiceS
   if (state._loading) {
     body = (
       <>
-        <BackAppBar title={title} />
+        <BackAppBar title={title} wrapTitle />
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="加载中" />
         </Box>
@@ -149,7 +149,11 @@ export function ChoiceStudyScreen({ state, config, lesson, slots = {} }: ChoiceS
   } else {
     body = (
       <>
-        <BackAppBar title={title} actions={state._phase === Phase.summary ? undefined : slots.actions} />
+        <BackAppBar
+          title={title}
+          wrapTitle
+          actions={state._phase === Phase.summary ? undefined : slots.actions}
+        />
         {phaseView({ state, config, layout, slots })}
       </>
     );
