@@ -156,13 +156,14 @@ export async function answerUntilDone(
  */
 export async function passLesson(page: Page, route: string) {
   for (;;) {
-    await answerUntilDone(page, route);
-    if ((await summaryButton(page, route).count()) > 0) break;
+    const asked = await answerUntilDone(page, route);
     if ((await dialog(page).filter({ hasText: '学前测试成绩' }).count()) > 0) {
       await pressResultDialog(page, '学前测试成绩', '开始学习');
-    } else {
-      await pressResultDialog(page, '学后测试成绩', '查看总结');
+      continue;
     }
+    // The summary may be drawn before the post-test's dialog opens over it.
+    if (asked.some((q) => q.phase === '学后测试')) await pressResultDialog(page, '学后测试成绩', '查看总结');
+    break;
   }
   await expect(summaryButton(page, route)).toBeVisible();
 }
