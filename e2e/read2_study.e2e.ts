@@ -37,7 +37,10 @@ async function openRead2(page: Page) {
   await openHome(page);
   await selectCourse(page, '高频词500');
   await chip(page, 3, '读').click();
-  await expect(questionView(page, READ2)).toBeVisible({ timeout: 15_000 });
+  // The first question's options are drawn anew as its countdown starts.
+  await expect(questionView(page, READ2).getByRole('progressbar')).toHaveAttribute('aria-valuenow', /^2\d$/, {
+    timeout: 15_000,
+  });
 }
 
 /** The resource site's addresses the stand-in was asked for under `prefix`. */
@@ -86,8 +89,6 @@ test('a test question counts down 25 seconds and times out on the tick after the
   const view = questionView(page, READ2);
   const bar = view.getByRole('progressbar', { name: '剩余时间' });
   await expect(bar).toHaveAttribute('aria-valuemax', '25');
-  // Counting once the question's countdown has started.
-  await expect(bar).toHaveAttribute('aria-valuenow', /^2\d$/);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   const left = Number(await bar.getAttribute('aria-valuenow'));
   expect(left).toBeGreaterThan(20);
@@ -174,6 +175,7 @@ for (const [device, use] of [
       const right = MEANINGS.get((await shownWord(page, READ2)) ?? '');
       await answerButtons(view).filter({ hasNotText: right }).first().click();
       await expect(wrongLook(view)).toHaveCount(1);
+      await page.waitForTimeout(300);
       await shoot(page, testInfo, `read2-${device}-feedback`);
       await answerUntilResult(page, READ2, MEANINGS, PRE_RESULT);
       await expect(view.getByTestId('learning-label')).toBeVisible();
