@@ -1,7 +1,9 @@
+import { _exampleLink } from './choice_study/audio_widgets';
 import { SENTENCE_CONFIG } from './choice_study/config';
 import { ChoiceStudyState } from './choice_study/engine';
 import type { ChoiceStudyDeps } from './choice_study/engine_state';
-import { MinimalStudyPage } from './minimal_study_page';
+import { SENTENCE_SCREEN } from './choice_study/screen_config';
+import { ChoiceStudyPage } from './choice_study/study_page';
 import type { Read2Settings, StudyPageArgs } from './study_page_args';
 
 export type Page5CourseSentenceProps = StudyPageArgs & Read2Settings;
@@ -15,14 +17,15 @@ export class _Page5CourseSentenceState extends ChoiceStudyState {
 
 /** The study page of example sentences (mode "sentence"). */
 export function Page5CourseSentence(props: Page5CourseSentenceProps) {
-  const { courseType, lesson } = props;
   return (
-    <MinimalStudyPage
-      mode="sentence"
-      courseType={courseType}
-      lesson={lesson}
-      settings={[props.postCountLimit, props.masteryStrength, props.secondsPerQuestion]}
-      next={[{ label: '继续：默', mode: 'spell2', lesson }]}
+    <ChoiceStudyPage
+      props={props}
+      createState={(p, deps) => new _Page5CourseSentenceState(p, deps)}
+      screen={{ ...SENTENCE_SCREEN, secondsPerQuestion: props.secondsPerQuestion }}
+      audioPage="sentence"
+      slots={(_state, audio) => ({
+        exampleLink: (accent, value, record) => _exampleLink(audio, accent, value, record),
+      })}
     />
   );
 }

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WordRecord } from '../../db_helper';
-import { _accentBtn, _buildPhoneticRows, _exampleAudioLinks, _playButton } from './audio_widgets';
+import { _accentBtn, _buildPhoneticRows, _exampleLink, _playButton } from './audio_widgets';
 import { AUTO_ACCENT, type StudyAudioPageName, type WordAudioController } from './word_audio';
 import { FakeLookup, audioOf, settle, wordRecord } from './word_audio.test_support';
 
@@ -110,34 +110,19 @@ describe('app bar', () => {
 });
 
 describe('example links', () => {
-  it.each<[string, Record<string, unknown>, string[]]>([
-    [
-      'its own sentence',
-      {
-        ex3: 'An apple.',
-        ex3_mp3_uk: 'ex/apple_uk_ex3.mp3',
-        ex3_mp3_us: 'ex/apple_us_ex3.mp3',
-        ex1_mp3_uk: 'x',
-      },
-      ['播放例句 UK', '播放例句 US'],
-    ],
-    [
-      'a blank own sentence: the first example',
-      { ex3: '  ', ex3_mp3_uk: 'x', ex1_mp3_us: 'y' },
-      ['播放例句 US'],
-    ],
-    ['no recordings', { ex3: 'An apple.' }, []],
-  ])('a record with %s has the links %j', (_, extra, names) => {
+  it.each([
+    ['uk', '播放例句 UK', '#1E8E3E', '#E6F4EA'],
+    ['us', '播放例句 US', '#1967D2', '#E7F0FA'],
+  ] as const)("the %s link is a speaker in its accent's colours", (accent, name, color, background) => {
     const { controller } = audioOf('read2', ['apple']);
-    render(<div data-testid="links">{_exampleAudioLinks(controller, wordRecord('apple', extra))}</div>);
-    expect(
-      within(screen.getByTestId('links'))
-        .queryAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(names);
+    render(<div>{_exampleLink(controller, accent, 'a.mp3', wordRecord('apple'))}</div>);
+    const style = getComputedStyle(screen.getByRole('button', { name }));
+    expect([style.color, style.backgroundColor].map(normaliseColour)).toEqual(
+      [color, background].map(normaliseColour),
+    );
   });
 
-  it('a link plays its own accent, whatever accent is chosen', async () => {
+  it('a link plays its own accent and value, whatever accent is chosen', async () => {
     const lookup = new FakeLookup();
     const { controller } = audioOf('read2', ['apple']);
     const record = wordRecord('apple', {
@@ -145,7 +130,7 @@ describe('example links', () => {
       ex3_mp3_uk: 'a_uk_ex3.mp3',
       ex3_mp3_us: 'a_us_ex3.mp3',
     });
-    render(<div>{_exampleAudioLinks(controller, record)}</div>);
+    render(<div>{_exampleLink(controller, 'us', record.ex3_mp3_us, record)}</div>);
     fireEvent.click(screen.getByRole('button', { name: '播放例句 US' }));
     await settle();
     expect(lookup.asked).toEqual(['us 500/3 ex3 apple']);

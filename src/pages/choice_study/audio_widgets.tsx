@@ -10,9 +10,9 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
 import type { WordRecord } from '../../db_helper';
-import { exampleNumberOf } from './sentence_audio';
+import type { Accent } from '../../smart_audio_player';
 import type { WordAudioController } from './word_audio';
-import { textOf, type AccentName } from './word_audio_host';
+import type { AccentName } from './word_audio_host';
 
 /** Each accent's colour and its light ground, on chips, audio buttons, links and highlighted accent buttons. */
 export const ACCENT_COLOURS: Readonly<Record<AccentName, { readonly main: string; readonly light: string }>> =
@@ -168,33 +168,33 @@ export function _buildPhoneticRows(audio: WordAudioController, record: WordRecor
 }
 
 /**
- * The example box's play links, UK then US, of the example the box shows (its own sentence, else the
- * first); an accent without a recording has no link. They play the tapped accent, not the chosen one.
+ * One play link of the example box: a speaker in its accent's colours. It plays the tapped accent, not
+ * the chosen one; the box decides which example and which accents get a link.
  */
-export function _exampleAudioLinks(audio: WordAudioController, record: WordRecord): ReactElement {
-  const example = exampleNumberOf(record);
-  const links = ACCENTS.map((accent) => {
-    const value = record[`ex${example}_mp3_${accent.toLowerCase()}`];
-    if (textOf(value) === '') return null;
-    const { main, light } = ACCENT_COLOURS[accent];
-    return (
-      <IconButton
-        key={accent}
-        aria-label={`播放例句 ${accent}`}
-        onClick={() => void audio._playExampleAudio(value, record, accent === 'UK' ? 'uk' : 'us')}
-        sx={{
-          width: 32,
-          height: 32,
-          bgcolor: light,
-          color: main,
-          '&:hover': { bgcolor: light },
-          ...touchTarget,
-          ...focusRing(main),
-        }}
-      >
-        <VolumeUpIcon sx={{ fontSize: 18 }} />
-      </IconButton>
-    );
-  });
-  return <>{links}</>;
+export function _exampleLink(
+  audio: WordAudioController,
+  accent: Accent,
+  value: unknown,
+  record: WordRecord,
+): ReactElement {
+  const name: AccentName = accent === 'us' ? 'US' : 'UK';
+  const { main, light } = ACCENT_COLOURS[name];
+  return (
+    <IconButton
+      key={accent}
+      aria-label={`播放例句 ${name}`}
+      onClick={() => void audio._playExampleAudio(value, record, accent)}
+      sx={{
+        width: 32,
+        height: 32,
+        bgcolor: light,
+        color: main,
+        '&:hover': { bgcolor: light },
+        ...touchTarget,
+        ...focusRing(main),
+      }}
+    >
+      <VolumeUpIcon sx={{ fontSize: 18 }} />
+    </IconButton>
+  );
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { WordRecord } from '../../db_helper';
+import { exampleNumberOf } from './sentence_audio';
 
 /** The example sentence a question shows, all four values from the same example. */
 export interface ChosenExample {
@@ -15,7 +16,7 @@ const trimmed = (value: unknown) => (value === null || value === undefined ? '' 
 
 /** The lesson's own example ("ex3") when it has a sentence, else the word's first ("ex1"); never mixed. */
 export function chooseExample(record: WordRecord): ChosenExample {
-  const n = trimmed(record.ex3) !== '' ? 3 : 1;
+  const n = exampleNumberOf(record);
   return {
     sentence: trimmed(record[`ex${n}`]),
     translation: trimmed(record[`ex${n}_cn`]),
