@@ -47,7 +47,7 @@ export function Page4CourseRead2(props: Page4CourseRead2Props) {
     <ChoiceStudyPage
       props={props}
       createState={(p, deps) => new _Page4CourseRead2State(p, deps)}
-      screen={{ ...READ2_SCREEN, secondsPerQuestion: props.secondsPerQuestion }}
+      screen={READ2_SCREEN}
       audioPage="read2"
       slots={(state, audio) => {
         // Built by `createState` above.

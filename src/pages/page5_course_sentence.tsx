@@ -21,7 +21,7 @@ export function Page5CourseSentence(props: Page5CourseSentenceProps) {
     <ChoiceStudyPage
       props={props}
       createState={(p, deps) => new _Page5CourseSentenceState(p, deps)}
-      screen={{ ...SENTENCE_SCREEN, secondsPerQuestion: props.secondsPerQuestion }}
+      screen={SENTENCE_SCREEN}
       audioPage="sentence"
       slots={(_state, audio) => ({
         exampleLink: (accent, value, record) => _exampleLink(audio, accent, value, record),
