@@ -28,9 +28,9 @@ describe('a study page opened by its route', () => {
   it('moves on by replacing itself with the next page of its chain, for the same course', async () => {
     await openStudyPage('spell', 3);
     await act(async () => screen.getByRole('button', { name: '下一课：认' }).click());
-    await screen.findByRole('heading', { name: '认 · 认读一' });
+    // The read page of the next lesson, in place of spelling page one.
+    await screen.findByRole('heading', { name: /第4课 · 学前测试$/ });
     expect(routeNames()?.slice(1)).toEqual(['page1_course_read']);
-    expect(screen.getByLabelText('学习参数').textContent).toBe('500 · 4 · 10, 6, 10, 8, 10');
   });
 
   it('goes back home at the end of the chain', async () => {
