@@ -1,15 +1,17 @@
 /**
  * Runs the benchmarks in Chromium: `npx tsx bench/run.ts [name …]` (default: every bench/*.bench.ts and
- * the start-up benchmark, "start_up"). A Vite dev server serves the modules, cross-origin isolated so
+ * the start-up and answer benchmarks, "start_up" and "answer"). A Vite dev server serves the modules, cross-origin isolated so
  * that the page's timer is fine-grained; every step of a benchmark runs in a fresh browser context
- * (empty OPFS). The start-up benchmark (bench/start_up.ts) serves production builds instead. Exits with
- * 1 when a budget is missed or a step fails.
+ * (empty OPFS). The start-up benchmark (bench/start_up.ts) and the answer benchmark ("answer",
+ * bench/answer_next.ts) serve production builds instead. Exits with 1 when a budget is missed or a step
+ * fails.
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
+import { runAnswerBench } from './answer_next';
 import { runStartUpBench } from './start_up';
 import { findChromium } from '../scripts/find_chromium';
 import { quietPage } from '../e2e/support/quiet_page.test_support';
@@ -91,6 +93,11 @@ async function main(): Promise<void> {
     if (isWanted('start_up')) {
       const { lines, ok: met } = await runStartUpBench(root, browser);
       console.log(`start_up.ts\n${lines.map((l) => `  ${l}`).join('\n')}`);
+      ok = met && ok;
+    }
+    if (isWanted('answer')) {
+      const { lines, ok: met } = await runAnswerBench(root, browser);
+      console.log(`answer_next.ts\n${lines.map((l) => `  ${l}`).join('\n')}`);
       ok = met && ok;
     }
   } finally {

@@ -96,7 +96,7 @@ function readTimings(page: Page): Promise<Timings> {
 }
 
 /** Slows the page's CPU down; the session stays open, as detaching it would lift the throttling. */
-async function throttle(page: Page): Promise<void> {
+export async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
@@ -143,7 +143,7 @@ function firstLoadGzip(output: Rollup.RollupOutput): number {
 }
 
 /** Builds a page for production into a temporary folder and serves it with the stand-in server. */
-async function buildAndServe(config: Parameters<typeof build>[0] & object): Promise<Site> {
+export async function buildAndServe(config: Parameters<typeof build>[0] & object): Promise<Site> {
   const outDir = mkdtempSync(join(tmpdir(), 'lexorin-start-up-'));
   // The runner's dev server has set NODE_ENV to development, which would make these development builds.
   const nodeEnv = process.env.NODE_ENV;

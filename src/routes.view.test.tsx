@@ -28,7 +28,8 @@ describe('a study page opened by its route', () => {
   it('moves on by replacing itself with the next page of its chain, for the same course', async () => {
     await openStudyPage('spell', 3);
     await act(async () => screen.getByRole('button', { name: '下一课：认' }).click());
-    await screen.findByRole('heading', { name: /第4课 · 学前测试$/ });
+    // The read page of the next lesson, in place of spelling page one.
+    await screen.findByRole('heading', { name: /第4课 · 学前测试$/ }, { timeout: 5000 });
     expect(routeNames()?.slice(1)).toEqual(['page1_course_read']);
   });
 

@@ -1,0 +1,173 @@
+/**
+ * Answer benchmark, run by bench/run.ts: from the pointer-down on the right option to the frame that
+ * shows the next question, on the read page of a 20-word lesson, beside the page's fixed 200 ms delay.
+ * The production build is served by the stand-in, which holds the lesson as a custom course; a
+ * phone-sized page, its CPU slowed down 4× once the page is open. Every pre-test, sequential and smart
+ * question that leads to another question counts; the p95 of the time beyond the delay is the figure.
+ *
+ * Times come from the page: the input event's time stamp to the task right after the paint of the frame
+ * in which a new question view with idle options first stands.
+ */
+import { devices, type Browser, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { PATHS } from '../fake-server/paths';
+import { openHome, selectCourse, signIn } from '../e2e/support/app.test_support';
+import {
+  currentWord,
+  lessonWords,
+  meaningOf,
+  option,
+  pressResultDialog,
+} from '../e2e/support/study.test_support';
+import { buildAndServe, throttle } from './start_up';
+
+export interface AnswerReport {
+  lines: string[];
+  ok: boolean;
+}
+
+const ROUTE = 'page1_course_read';
+const COURSE = { course_type: 9020, name: '二十词' };
+const LEARNER = 'stu.b@lexorin.test';
+/** The two first lessons of the sample course, as one lesson. */
+const WORDS = [...lessonWords(500, 1), ...lessonWords(500, 2)];
+const ANSWER_DELAY_MS = 200;
+const BUDGET_MS = 16;
+const VISITS = 3;
+/** Answers per visit: the pre-test, the sequential words and the smart bursts between them. */
+const ANSWERS = 24;
+
+/**
+ * Runs in the page before its own scripts: each pointer-down on an option stamps the question view
+ * on screen, and the first frame after it that shows an unstamped view with idle options ends the
+ * sample. Page-side code binds no function to a name (the bench runner's compiler would wrap it).
+ */
+function watchAnswers(): void {
+  const samples: number[] = [];
+  const views = '[data-testid="test-view"], [data-testid="learn-view"]';
+  (window as unknown as { __answers: number[] }).__answers = samples;
+  let pending: { start: number; view: Element } | null = null;
+  const observer = new MutationObserver(() => {
+    if (pending === null) return;
+    // An answer that ends a test leads to its result dialog, not to a question: no sample.
+    if (document.querySelector('[role="dialog"]')) {
+      pending = null;
+      return;
+    }
+    const now = document.querySelector<HTMLElement>(views);
+    if (now === null || now === pending.view || now.dataset.benchAnswered) return;
+    for (const button of now.querySelectorAll<HTMLElement>('[data-look]')) {
+      if (button.dataset.look !== '#F5F5F5') return;
+    }
+    const start = pending.start;
+    pending = null;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => samples.push(performance.now() - start);
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      const current = document.querySelector<HTMLElement>(views);
+      if (current === null || !(event.target as Element).closest('[data-look]')) return;
+      current.dataset.benchAnswered = '1';
+      pending = { start: event.timeStamp, view: current };
+    },
+    true,
+  );
+}
+
+async function seedCourse(url: string): Promise<void> {
+  const res = await fetch(new URL(`${PATHS.control}/seed`, url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ custom_courses: [{ ...COURSE, creator: LEARNER, lessons: [WORDS] }] }),
+  });
+  if (!res.ok) throw new Error(`seeding the lesson failed: ${res.status}`);
+}
+
+/** One visit in a fresh context: opens the lesson's read page and answers right; the samples in ms. */
+async function visit(browser: Browser, url: string): Promise<number[]> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: url });
+  try {
+    await context.addInitScript(watchAnswers);
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.selectedCountry', 's:all'));
+    const page: Page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    await openHome(page);
+    await signIn(page, LEARNER);
+    await page.getByRole('button', { name: '退出' }).waitFor();
+    await selectCourse(page, COURSE.name);
+    await page.getByRole('button', { name: 'Lesson 1 认', exact: true }).click();
+    await page
+      .locator('[role="dialog"]')
+      .getByRole('button', { name: /下载全部/ })
+      .click();
+    await page.locator(`[data-route="${ROUTE}"] [data-testid="test-view"]`).waitFor({ timeout: 30_000 });
+    await throttle(page);
+    for (let n = 0; n < ANSWERS; n++) {
+      if ((await page.locator('[role="dialog"]').count()) > 0) {
+        await pressResultDialog(page, '学前测试成绩', '开始学习');
+      }
+      await answerRight(page);
+    }
+    return await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers);
+  } finally {
+    await context.close();
+  }
+}
+
+const sampleCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __answers: number[] }).__answers.length);
+
+/**
+ * Taps the right option and waits for the sample (or the result dialog) without looking at the page in
+ * between: a waiting check run every frame would be work of its own in the measured time.
+ */
+async function answerRight(page: Page): Promise<void> {
+  const meaning = meaningOf.get(await currentWord(page, ROUTE))!;
+  const before = await sampleCount(page);
+  await option(page, ROUTE, meaning).click();
+  await page.waitForFunction(
+    (n) =>
+      (window as unknown as { __answers: number[] }).__answers.length > n ||
+      document.querySelector('[role="dialog"]') !== null,
+    before,
+    { polling: 500 },
+  );
+  // The next question's own start (its picture and the audio lookups) is left to settle.
+  await page.waitForTimeout(300);
+}
+
+const quantile = (values: readonly number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+};
+const ms = (n: number): string => `${n.toFixed(1)} ms`;
+
+export async function runAnswerBench(root: string, browser: Browser): Promise<AnswerReport> {
+  const app = await buildAndServe({ root, configFile: join(root, 'vite.config.ts') });
+  const samples: number[] = [];
+  try {
+    await seedCourse(app.url);
+    for (let i = 0; i < VISITS; i++) samples.push(...(await visit(browser, app.url)));
+  } finally {
+    await app.close();
+  }
+  const own = samples.map((s) => s - ANSWER_DELAY_MS);
+  const p95 = quantile(own, 0.95);
+  return {
+    ok: p95 <= BUDGET_MS,
+    lines: [
+      `answer → next question (read page, ${WORDS.length}-word lesson, production build, phone page,` +
+        ` 4× CPU slowdown; ${own.length} answers in ${VISITS} fresh contexts):`,
+      `  pointer-down to the next question's frame, beyond the fixed ${ANSWER_DELAY_MS} ms delay:` +
+        ` median ${ms(quantile(own, 0.5))}, p95 ${ms(p95)}, worst ${ms(Math.max(...own))}`,
+      `  own work p95 ${ms(p95)} = ${(p95 / BUDGET_MS).toFixed(2)}× the budget of ${BUDGET_MS} ms:` +
+        ` ${p95 <= BUDGET_MS ? 'met' : 'MISSED'}`,
+    ],
+  };
+}
