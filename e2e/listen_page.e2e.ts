@@ -103,14 +103,16 @@ test('a passed read page gives way to the listen page, which plays each word una
   await expect(option(page, LISTEN, meaning)).toHaveAttribute('data-look', RIGHT);
   await expectNoWordWritten(page);
   await shot(page, testInfo, 'listen_phone_feedback.png');
+  // Counted before the tap that moves on, since the next word starts playing as it comes up.
+  let heard = await plays(page);
   await option(page, LISTEN, meaning).click();
   await expect(questionView(page, LISTEN).getByTestId('question-counter')).toHaveText('第 2 / 5');
 
   // Each new question plays its word by itself.
   for (let q = 2; q <= 5; q++) {
-    const heard = await plays(page);
     await expect.poll(() => plays(page)).toBeGreaterThan(heard);
     await expectNoWordWritten(page);
+    heard = await plays(page);
     await answerQuestion(page, LISTEN);
   }
   await shot(page, testInfo, 'listen_phone_result_dialog.png');

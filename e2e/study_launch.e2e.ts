@@ -83,18 +83,19 @@ test('a chip opens its study page with the mode settings, and the chain moves on
   await expect(settingsLine(page, 'page3_course_spell')).toHaveText('500 · 3 · 5, 10, 3, 30');
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
 
-  const chain: [from: string, button: string, to: string, line: string][] = [
-    ['page3_course_spell', '继续：读', 'page4_course_read2', '500 · 3 · 10, 6, 25'],
-    ['page4_course_read2', '继续：句', 'page5_course_sentence', '500 · 3 · 10, 6, 25'],
-    ['page5_course_sentence', '继续：默', 'page6_course_spell2', '500 · 3 · 5, 10, 30'],
-    ['page6_course_spell2', '继续：写', 'page7_course_spell3', '500 · 3 · 5, 10, 50'],
-  ];
-  for (const [from, button, to, line] of chain) {
-    await studyPage(page, from).getByRole('button', { name: button }).click();
-    await expect(settingsLine(page, to)).toHaveText(line);
-    // Replaced, not stacked: the page it came from is gone.
-    await expect(studyPage(page, from)).toHaveCount(0);
-  }
+  // Spelling one hands over to the read2 page in its place; the read2 and sentence pages' own passes
+  // are followed in their own tests.
+  await studyPage(page, 'page3_course_spell').getByRole('button', { name: '继续：读' }).click();
+  await expect(studyTitle(page, 'page4_course_read2')).toHaveText('高频词500 · 第3课 · 学前测试');
+  await expect(studyPage(page, 'page3_course_spell')).toHaveCount(0);
+  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  await studyPage(page, 'page4_course_read2').getByRole('button', { name: '返回' }).click();
+
+  await chip(page, 3, '默').click();
+  await expect(settingsLine(page, 'page6_course_spell2')).toHaveText('500 · 3 · 5, 10, 30');
+  await studyPage(page, 'page6_course_spell2').getByRole('button', { name: '继续：写' }).click();
+  await expect(settingsLine(page, 'page7_course_spell3')).toHaveText('500 · 3 · 5, 10, 50');
+  await expect(studyPage(page, 'page6_course_spell2')).toHaveCount(0);
   await studyPage(page, 'page7_course_spell3').getByRole('button', { name: '完成' }).click();
   await expect(studyPage(page, 'page7_course_spell3')).toHaveCount(0);
   await expect(chip(page, 3, '认')).toBeVisible();
@@ -170,7 +171,7 @@ test('returning from a lesson with all seven modes passed within 20 minutes repo
   }
 
   await chip(page, 3, '句').click();
-  await expect(settingsLine(page, 'page5_course_sentence')).toHaveText('500 · 3 · 10, 6, 25');
+  await expect(studyTitle(page, 'page5_course_sentence')).toHaveText('高频词500 · 第3课 · 学前测试');
   await studyPage(page, 'page5_course_sentence').getByRole('button', { name: '返回' }).click();
 
   await expect(page.getByText('恭喜！20分钟内完成本课，积分 +1 🚀')).toBeVisible();
