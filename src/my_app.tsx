@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { AuthService } from './auth_service';
 import { AppFrame } from './core/app_frame';
 import { HostConfig } from './core/host_config';
@@ -22,10 +23,29 @@ async function allFinished(operations: readonly Promise<unknown>[]): Promise<voi
   if (errors.length > 0) throw errors[0];
 }
 
+/** A signal the start-up sequence gives once its work is done (before the fixed wait). */
+interface WorkDoneSignal {
+  readonly done: Promise<void>;
+  give(): void;
+}
+
+function workDoneSignal(): WorkDoneSignal {
+  let give = () => {};
+  const done = new Promise<void>((resolve) => (give = resolve));
+  return { done, give };
+}
+
+// The signal of the app frame on screen: each one starts a sequence of its own.
+let workDone = workDoneSignal();
+
 /** The root app: the frame with the splash as its first route, which shows the home page once started. */
 export function MyApp() {
+  const [built] = useState(() => (workDone = workDoneSignal()).done);
   return (
-    <AppFrame title="Lexorin" home={<SplashScreen initialize={MyApp._initializeApp} next={<HomePage />} />} />
+    <AppFrame
+      title="Lexorin"
+      home={<SplashScreen initialize={MyApp._initializeApp} next={<HomePage />} buildNextAfter={built} />}
+    />
   );
 }
 
@@ -53,6 +73,8 @@ MyApp._initializeApp = async (): Promise<void> => {
 
   await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
+  // The home page is built beneath the splash during the wait, so it is drawn the moment it shows.
+  workDone.give();
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
 };
 
