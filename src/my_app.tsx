@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { AuthService } from './auth_service';
 import { AppFrame } from './core/app_frame';
 import { HostConfig } from './core/host_config';
-import { navigatorKey } from './core/navigator';
+import { navigatorKey, prefetchOverlays } from './core/navigator';
+import { prefetchSnackBarView } from './core/snack_bar';
 import { DatabaseHelper } from './db_helper';
 import { log } from './platform/log';
 import { HomePage, loadHomePage } from './routes';
@@ -55,6 +56,10 @@ MyApp._initializeApp = async (): Promise<void> => {
   const homePageLoaded = loadHomePage();
   // Awaited below; when an earlier step fails first, its failure alone is reported.
   homePageLoaded.catch(() => undefined);
+  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
+  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
+    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
+  }
   await allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
 
   RouterGuardService.setNavigatorKey(navigatorKey);

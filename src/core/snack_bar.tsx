@@ -1,7 +1,12 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { onDemand } from './on_demand';
+import type { SnackBarViewProps } from './snack_bar_view';
+
+const snackBarView = onDemand<SnackBarViewProps>(async () => (await import('./snack_bar_view')).default);
+const SnackBarView = snackBarView.Component;
+
+/** Fetches the code that draws snack bars ahead of the first one. */
+export const prefetchSnackBarView = snackBarView.prefetch;
 
 export interface SnackBarAction {
   label: string;
@@ -158,23 +163,15 @@ export function SnackBarHost() {
   const { item, leaving } = showing;
   const { message, action, backgroundColor } = item.options;
   return (
-    <Snackbar
+    <SnackBarView
       key={item.id}
       open={!leaving}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      transitionDuration={{ enter: SNACK_BAR_ENTER_MS, exit: SNACK_BAR_EXIT_MS }}
-    >
-      <SnackbarContent
-        message={message}
-        sx={backgroundColor ? { backgroundColor } : undefined}
-        action={
-          action ? (
-            <Button color="inherit" size="small" onClick={() => queue.pressAction(item)}>
-              {action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
+      message={message}
+      backgroundColor={backgroundColor}
+      actionLabel={action?.label}
+      onAction={() => queue.pressAction(item)}
+      enterMs={SNACK_BAR_ENTER_MS}
+      exitMs={SNACK_BAR_EXIT_MS}
+    />
   );
 }
