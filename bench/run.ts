@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   try {
     for (const file of benches) ok = (await runBench(browser, base, file)) && ok;
     if (isWanted('start_up')) {
-      const { lines, ok: met } = await runStartUpBench(root, browser);
+      const { lines, ok: met } = await runStartUpBench(root);
       console.log(`start_up.ts\n${lines.map((l) => `  ${l}`).join('\n')}`);
       ok = met && ok;
     }

@@ -279,12 +279,15 @@ export class DatabaseHelper {
 
     const connection = await db.open(DB_NAME);
     try {
-      await connection.transaction(async (tx) => {
-        const version = await tx.getUserVersion();
-        if (version === 0) await this._createTables(tx);
-        else if (version >= 1 && version < SCHEMA_VERSION) await this._upgradeTables(tx, version);
-        if (version !== SCHEMA_VERSION) await tx.setUserVersion(SCHEMA_VERSION);
-      });
+      // A file already at this schema needs no transaction: one read spares every start two requests.
+      if ((await connection.getUserVersion()) !== SCHEMA_VERSION) {
+        await connection.transaction(async (tx) => {
+          const version = await tx.getUserVersion();
+          if (version === 0) await this._createTables(tx);
+          else if (version >= 1 && version < SCHEMA_VERSION) await this._upgradeTables(tx, version);
+          if (version !== SCHEMA_VERSION) await tx.setUserVersion(SCHEMA_VERSION);
+        });
+      }
       if (openStepsDue) {
         // One commit for all of them: every write transaction costs a sync of the file.
         await connection.transaction(async (tx) => {
