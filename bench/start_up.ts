@@ -29,7 +29,7 @@ export interface StartUpReport {
   ok: boolean;
 }
 
-const STARTS = 10;
+const STARTS = Number(process.env.LX_STARTS ?? 10);
 const CPU_SLOWDOWN = 4;
 /** The splash's fixed wait after the start-up work, and its fade. */
 const SETTLE_MS = 800;

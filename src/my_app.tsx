@@ -9,7 +9,6 @@ import { log } from './platform/log';
 import { HomePage, loadHomePage } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
-import { TestScoreSync } from './test_score_sync';
 import { SplashScreen } from './widgets/splash_screen';
 
 const SCORE_FLUSH_DELAY_MS = 2000;
@@ -73,7 +72,10 @@ MyApp._initializeApp = async (): Promise<void> => {
   }
 
   setTimeout(() => {
-    TestScoreSync.flushPending().catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
+    // Its code is not needed before then, so it stays out of the first load.
+    import('./test_score_sync')
+      .then(({ TestScoreSync }) => TestScoreSync.flushPending())
+      .catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
   }, SCORE_FLUSH_DELAY_MS);
 
   await homePageLoaded;

@@ -1,5 +1,6 @@
-import { useState, type ReactNode } from 'react';
-import SchoolIcon from '@mui/icons-material/School';
+import { useDeferredValue, useState, type ReactNode } from 'react';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { onDemand } from '../core/on_demand';
 import { PageState, usePageState } from '../core/page_state';
 import { assets } from '../platform/assets';
 import { log } from '../platform/log';
@@ -83,10 +84,13 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
   }
 }
 
+// Drawn only when the logo cannot be loaded; its code stays out of the first load.
+const schoolIcon = onDemand<SvgIconProps>(async () => (await import('@mui/icons-material/School')).default);
+
 function SplashLogo() {
   const [url] = useState(() => assets().url(SPLASH_LOGO_ASSET));
   const [failed, setFailed] = useState(false);
-  if (failed) return <SchoolIcon sx={{ fontSize: 120, color: '#FFFFFF' }} />;
+  if (failed) return <schoolIcon.Component sx={{ fontSize: 120, color: '#FFFFFF' }} />;
   return <img className="lx-splash-logo" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
@@ -115,10 +119,13 @@ function NextScreen({ hidden, children }: { hidden: boolean; children: ReactNode
  */
 export function SplashScreen(props: SplashScreenProps) {
   const s = usePageState(() => new _SplashScreenState(props), props);
+  // Built beneath at background priority, in slices between frames, so the fade's timer and its
+  // frames never wait for it; at the hand-over it is drawn at once, built or not.
+  const buildBeneath = useDeferredValue(s._nextBuilt);
   // One tree shape throughout, so the hand-over keeps the next screen that was built beneath.
   return (
     <>
-      {(s._done || s._nextBuilt) && <NextScreen hidden={!s._done}>{props.next}</NextScreen>}
+      {(s._done || buildBeneath) && <NextScreen hidden={!s._done}>{props.next}</NextScreen>}
       {!s._done && (
         <div
           className="lx-splash"
