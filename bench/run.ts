@@ -1,14 +1,16 @@
 /**
  * Runs the benchmarks in Chromium: `npx tsx bench/run.ts [name …]` (default: every bench/*.bench.ts and
  * the start-up benchmark, "start_up"). A Vite dev server serves the modules, cross-origin isolated so
- * that the page's timer is fine-grained; every step of a benchmark runs in a fresh browser context
- * (empty OPFS). The start-up benchmark (bench/start_up.ts) serves production builds instead. Exits with
+ * that the page's timer is fine-grained; every step of a benchmark runs in a fresh persistent browser
+ * profile (empty OPFS, kept on disk as a device keeps it: a fresh in-memory context makes every OPFS
+ * call several times slower). The start-up benchmark (bench/start_up.ts) serves production builds instead. Exits with
  * 1 when a budget is missed or a step fails.
  */
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { runStartUpBench } from './start_up';
 import { findChromium } from '../scripts/find_chromium';
@@ -18,28 +20,47 @@ type BenchModule = typeof import('./word_database.bench');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function freshPage(browser: Browser, base: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: base });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-  await page.goto(quietPage);
-  return page;
+/** A page in a profile of its own; closing it removes the profile. */
+interface FreshPage {
+  readonly page: Page;
+  close(): Promise<void>;
 }
 
-async function runBench(browser: Browser, base: string, file: string): Promise<boolean> {
+async function freshPage(base: string): Promise<FreshPage> {
+  const profile = mkdtempSync(join(tmpdir(), 'lexorin-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    baseURL: base,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    await page.goto(quietPage);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { page, close };
+}
+
+async function runBench(base: string, file: string): Promise<boolean> {
   const url = `/bench/${file}`;
-  const probe = await freshPage(browser, base);
+  const { page: probe, close: closeProbe } = await freshPage(base);
   const plan = await probe.evaluate(async (url) => {
     const m = (await import(/* @vite-ignore */ url)) as BenchModule;
     return m.steps.map((s) => ({ name: s.name, runs: s.runs }));
   }, url);
-  await probe.context().close();
+  await closeProbe();
 
   const results: Record<string, Record<string, number>[]> = {};
   for (const [index, step] of plan.entries()) {
     results[step.name] = [];
     for (let run = 0; run < step.runs; run++) {
-      const page = await freshPage(browser, base);
+      const { page, close } = await freshPage(base);
       try {
         results[step.name].push(
           await page.evaluate(
@@ -49,17 +70,18 @@ async function runBench(browser: Browser, base: string, file: string): Promise<b
           ),
         );
       } finally {
-        await page.context().close();
+        await close();
       }
     }
   }
 
-  const page = await freshPage(browser, base);
-  const { lines, ok } = await page.evaluate(
-    async ({ url, results }) => ((await import(/* @vite-ignore */ url)) as BenchModule).report(results),
-    { url, results },
-  );
-  await page.context().close();
+  const { page, close } = await freshPage(base);
+  const { lines, ok } = await page
+    .evaluate(
+      async ({ url, results }) => ((await import(/* @vite-ignore */ url)) as BenchModule).report(results),
+      { url, results },
+    )
+    .finally(close);
   console.log(`${file}\n${lines.map((l) => `  ${l}`).join('\n')}`);
   return ok;
 }
@@ -84,17 +106,15 @@ async function main(): Promise<void> {
   });
   await server.listen();
   const base = server.resolvedUrls?.local[0] ?? `http://localhost:${server.config.server.port}/`;
-  const browser = await chromium.launch({ executablePath: findChromium() });
   let ok = true;
   try {
-    for (const file of benches) ok = (await runBench(browser, base, file)) && ok;
+    for (const file of benches) ok = (await runBench(base, file)) && ok;
     if (isWanted('start_up')) {
       const { lines, ok: met } = await runStartUpBench(root);
       console.log(`start_up.ts\n${lines.map((l) => `  ${l}`).join('\n')}`);
       ok = met && ok;
     }
   } finally {
-    await browser.close();
     await server.close();
   }
   process.exitCode = ok ? 0 : 1;

@@ -29,6 +29,7 @@ export interface StartUpReport {
   ok: boolean;
 }
 
+/** Starts per page; LX_STARTS asks for fewer while trying a change out. */
 const STARTS = Number(process.env.LX_STARTS ?? 10);
 const CPU_SLOWDOWN = 4;
 /** The splash's fixed wait after the start-up work, and its fade. */
