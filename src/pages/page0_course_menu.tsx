@@ -32,7 +32,7 @@ import { RouterGuardService } from '../services/router_guard_service';
 import { CustomCourseClient } from '../services/custom_course_client';
 import { ReviewService } from '../review_service';
 import { TestScoreSync, type ScoreDomain } from '../test_score_sync';
-import { errorMessage, networkErrorMessage } from '../utils/error_message';
+import { UserMessageError, errorMessage } from '../utils/error_message';
 import { UpdateChecker } from '../utils/update_checker';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
@@ -904,7 +904,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     try {
       closeProgress = showSwitchProgress();
       const token = entryToken(entry);
-      if (token === '') throw new Error('Token is empty');
+      if (token === '') throw new UserMessageError('Token is empty');
       const result = await switchAccount(token);
       closeProgress();
       if (!this.mounted) return;
@@ -1139,7 +1139,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       try {
         await this._renameCustomCourse(courseType, edits.rename);
       } catch (e) {
-        if (this.mounted) showFailure(`重命名失败: ${networkErrorMessage(e)}`);
+        if (this.mounted) showFailure(`重命名失败: ${errorMessage(e)}`);
         return;
       }
     }

@@ -131,6 +131,18 @@ export class HttpNetworkError extends Error {
   }
 }
 
+/** A reply whose status the caller cannot use; made by callers, since a status alone never rejects here. */
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+
+  constructor(
+    readonly target: string,
+    readonly status: number,
+  ) {
+    super(`${target} answered HTTP ${status}`);
+  }
+}
+
 let current: HttpClient | undefined;
 
 export const http = (): HttpClient => current ?? notInstalled('http');
