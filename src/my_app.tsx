@@ -4,7 +4,7 @@ import { HostConfig } from './core/host_config';
 import { navigatorKey } from './core/navigator';
 import { DatabaseHelper } from './db_helper';
 import { log } from './platform/log';
-import { HomePage, loadHomePage } from './routes';
+import { HomePage, loadHomePage, prefetchPages } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
 import { TestScoreSync } from './test_score_sync';
@@ -53,6 +53,8 @@ MyApp._initializeApp = async (): Promise<void> => {
 
   await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
+  // The other pages' code follows at once, not awaited, so a lesson opens later even offline.
+  void prefetchPages();
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
 };
 
