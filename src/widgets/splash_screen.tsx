@@ -4,6 +4,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import { PageState, usePageState } from '../core/page_state';
 import { assets } from '../platform/assets';
 import { log } from '../platform/log';
+import { onDatabaseHeldElsewhere } from '../platform/sqlite';
 
 export interface SplashScreenProps {
   /** The start-up work; the splash stays up with its error when it throws. */
@@ -15,6 +16,7 @@ export interface SplashScreenProps {
 export const SPLASH_FADE_MS = 500;
 export const SPLASH_LOGO_ASSET = 'assets_bundled/splash_logo.png';
 export const SPLASH_FAILURE_TEXT = '初始化失败，请检查网络或资源文件后重启应用';
+export const OPEN_IN_ANOTHER_TAB_TEXT = '青榕已在另一个标签页中打开。\n关闭那个标签页后，这里会自动继续。';
 const SPLASH_BLUE = '#2196F3';
 
 /** The frames of an error's stack, without the "Name: message" header V8 puts first. */
@@ -33,9 +35,19 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
   _done = false;
   _opacity = 1.0;
   _errorText: string | null = null;
+  /** The database is held by another tab of the app; start-up goes on once that tab closes. */
+  _openElsewhere = false;
 
   override initState(): void {
     super.initState();
+    this.addDisposer(
+      onDatabaseHeldElsewhere((held) => {
+        if (held === this._openElsewhere) return;
+        this.setState(() => {
+          this._openElsewhere = held;
+        });
+      }),
+    );
     void this._runInitialization();
   }
 
@@ -123,6 +135,11 @@ export function SplashScreen(props: SplashScreenProps) {
         青榕
       </Box>
       <Box sx={{ mt: 3, fontSize: 16 }}>系统启动中...</Box>
+      {s._openElsewhere && (
+        <Box role="status" sx={{ mt: 2, px: 3, fontSize: 15, fontWeight: 'bold', whiteSpace: 'pre-line' }}>
+          {OPEN_IN_ANOTHER_TAB_TEXT}
+        </Box>
+      )}
       {s._errorText !== null && (
         <Box
           role="alert"
