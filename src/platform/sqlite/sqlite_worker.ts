@@ -83,17 +83,22 @@ const TAKE_OVER_PAUSE_MS = 200;
 
 async function start(): Promise<{ engine: SqliteEngine; version: string }> {
   const [sqlite3, lock] = await Promise.all([sqlite3InitModule(), holdDatabaseLock()]);
-  const installPool = () =>
-    sqlite3.installOpfsSAHPoolVfs({
+  const installPool = (retry: boolean) => {
+    const options = {
       name: 'lexorin',
       directory: '.lexorin-sqlite',
       // A failed start must never delete the stored databases.
       preserveOnInitFailure: true,
-    });
+      // Without it a second try would only repeat the first one's failure (the engine supports it; its
+      // typings leave it out).
+      forceReinitIfPreviouslyFailed: retry,
+    };
+    return sqlite3.installOpfsSAHPoolVfs(options);
+  };
   let pool: SAHPoolUtil | undefined;
   for (let attempt = 1; pool === undefined; attempt++) {
     try {
-      pool = await installPool();
+      pool = await installPool(attempt > 1);
     } catch (error) {
       if (lock === 'free' || attempt >= TAKE_OVER_TRIES) throw error;
       await new Promise((resolve) => setTimeout(resolve, TAKE_OVER_PAUSE_MS));
