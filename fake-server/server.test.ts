@@ -287,6 +287,14 @@ describe('CORS', () => {
 });
 
 describe('requests and replies', () => {
+  it.each([
+    ['a handler reply', '/lexorin_app/api/test/hello.php', 'no-store'],
+    ['an error of a script', '/lexorin_app/api/none.php', 'no-store'],
+    ['a static file of the app', '/assets/app.js', 'no-cache'],
+  ])('marks %s as one no cache may keep, or one to revalidate', async (_what, path, cacheControl) => {
+    expect((await get(path)).headers.get('cache-control')).toBe(cacheControl);
+  });
+
   it('gives handlers a JSON body', async () => {
     const res = await post('/lexorin_app/api/test/echo.php', { email: 'a@b', n: 2 });
     expect(await res.json()).toEqual({ body: { email: 'a@b', n: 2 }, files: {} });

@@ -73,6 +73,8 @@ function scriptedReply(script: ScriptedReply): Reply {
   return jsonReply(script.body, { status });
 }
 
+const NO_STORE: Readonly<Record<string, string>> = { 'Cache-Control': 'no-store' };
+
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** The stand-in server: the app's JSON server, the two fixed sites and the built app on one port. */
@@ -173,7 +175,8 @@ export function createStandInServer(options: StandInOptions): StandInServer {
     await sendReply(res, reply, {
       method,
       rangeHeader,
-      extraHeaders: script?.headers,
+      // The server's scripts answer with accounts and take tokens in their queries: no cache keeps them.
+      extraHeaders: isUnder(path, PATHS.appRoot) ? { ...NO_STORE, ...script?.headers } : script?.headers,
       cutAfterBytes: script?.cutAfterBytes,
       stallAfterBytes: script?.stallAfterBytes,
     });
