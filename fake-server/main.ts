@@ -4,17 +4,23 @@ import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
 import { createStandInServer } from './server';
 
-const usage = 'usage: tsx fake-server/main.ts [--port N] [--dist DIR] [--host ADDRESS]';
+const usage =
+  'usage: tsx fake-server/main.ts [--port N] [--dist DIR] [--host ADDRESS] [--trusted-proxy ADDRESS …]';
 
 function fail(message: string): never {
   console.error(`${message}\n${usage}`);
   process.exit(2);
 }
 
-let values: { port?: string; dist?: string; host?: string };
+let values: { port?: string; dist?: string; host?: string; 'trusted-proxy'?: string[] };
 try {
   ({ values } = parseArgs({
-    options: { port: { type: 'string' }, dist: { type: 'string' }, host: { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      dist: { type: 'string' },
+      host: { type: 'string' },
+      'trusted-proxy': { type: 'string', multiple: true },
+    },
   }));
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
@@ -27,7 +33,8 @@ const distDir = resolve(values.dist ?? 'dist');
 // Loopback unless asked: the control API and the request log are open to whoever reaches the port.
 const host = values.host ?? '127.0.0.1';
 
-const server = createStandInServer({ distDir });
+// Only a proxy named here is believed about its clients' addresses (X-Forwarded-For).
+const server = createStandInServer({ distDir, trustedProxies: values['trusted-proxy'] ?? [] });
 try {
   const url = await server.listen(port, host);
   console.log(`Lexorin demo: ${url}`);

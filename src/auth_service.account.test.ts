@@ -141,6 +141,14 @@ describe('signing in', () => {
     expect(await AuthService.getLoginHistory(null)).toEqual([]);
   });
 
+  it('cuts a reason of thousands of characters before it is shown', async () => {
+    serve('login.php', () => jsonText(JSON.stringify({ ok: 0, reason: '错'.repeat(5000) })));
+
+    await expect(AuthService.login('a@lexorin.test', 'pw')).rejects.toThrow(
+      new AuthError(`${'错'.repeat(200)}…`),
+    );
+  });
+
   it('passes a network failure on unchanged', async () => {
     serve('login.php', () => HttpResponse.error());
 

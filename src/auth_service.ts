@@ -35,6 +35,7 @@ import {
   type JsonValue,
 } from './platform/json';
 import { Listeners } from './platform/listeners';
+import { shownReason } from './utils/error_message';
 import { log } from './platform/log';
 
 export { LoginHistoryEntry } from './auth/login_history';
@@ -50,14 +51,17 @@ const REFRESH_TIMEOUT_MS = 10_000;
 export const INCOMPLETE_ACCOUNT_MESSAGE = '服务器返回的账号信息不完整，请稍后重试';
 const ERROR_KEYS = ['reason', 'error', 'message', 'msg'] as const;
 
-/** An error member as text: a text as is, an object its "msg" or "message", anything else printed. */
+/**
+ * An error member as text: a text as is, an object its "msg" or "message", anything else printed; cut
+ * to a length that can be shown.
+ */
 function errorText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return shownReason(value);
   if (value instanceof Map) {
     const inner = firstMember(value, ['msg', 'message']);
-    return textForm(inner ?? value);
+    return shownReason(textForm(inner ?? value));
   }
-  return textForm(value);
+  return shownReason(textForm(value));
 }
 
 /**

@@ -24,6 +24,7 @@ import {
 import { log } from './platform/log';
 import type { SqlRow, SqlValue } from './platform/sqlite';
 import { textOf } from './db/values';
+import { shownReason } from './utils/error_message';
 import { queuedRuns } from './utils/queued_runs';
 
 const TAG = '[ReviewService] ';
@@ -55,7 +56,7 @@ function post(path: string, token: string, body: JsonRecord): Promise<HttpRespon
 function replyError(response: HttpResponse): string | null {
   try {
     const error = readObjectOrNull(response.json())?.get('error');
-    return error === undefined || error === null ? null : textForm(error);
+    return error === undefined || error === null ? null : shownReason(textForm(error));
   } catch {
     return null;
   }
