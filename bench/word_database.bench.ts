@@ -23,6 +23,11 @@ export interface BenchStep {
   readonly name: string;
   /** How many fresh pages run the step; the report gets every run's figures. */
   readonly runs: number;
+  /**
+   * Where each run's page lives: a fresh (incognito) context by default; "persistent" a browser profile
+   * on disk, as an installed app's storage is; "both" runs each run in each, persistent first.
+   */
+  readonly profile?: 'fresh' | 'persistent' | 'both';
   run(): Promise<Record<string, number>>;
 }
 

@@ -6,7 +6,7 @@ import { listenFromPort, PORT_TRIES } from './free_port';
 import { createStandInServer } from './server';
 
 const usage =
-  'usage: tsx fake-server/main.ts [--port N] [--dist DIR] [--host ADDRESS]  (or PORT=N; default 5180, or the next free port)';
+  'usage: tsx fake-server/main.ts [--port N] [--dist DIR] [--host ADDRESS] [--trusted-proxy ADDRESS …]  (or PORT=N; default 5180, or the next free port)';
 const DEFAULT_PORT = 5180;
 
 function fail(message: string): never {
@@ -14,10 +14,15 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-let values: { port?: string; dist?: string; host?: string };
+let values: { port?: string; dist?: string; host?: string; 'trusted-proxy'?: string[] };
 try {
   ({ values } = parseArgs({
-    options: { port: { type: 'string' }, dist: { type: 'string' }, host: { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      dist: { type: 'string' },
+      host: { type: 'string' },
+      'trusted-proxy': { type: 'string', multiple: true },
+    },
   }));
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
@@ -32,7 +37,8 @@ const distDir = resolve(values.dist ?? 'dist');
 // Loopback unless asked: the control API and the request log are open to whoever reaches the port.
 const host = values.host ?? '127.0.0.1';
 
-const server = createStandInServer({ distDir });
+// Only a proxy named here is believed about its clients' addresses (X-Forwarded-For).
+const server = createStandInServer({ distDir, trustedProxies: values['trusted-proxy'] ?? [] });
 try {
   const url =
     chosenPort === undefined

@@ -3,7 +3,7 @@ import { HttpNetworkError, HttpStatusError, HttpTimeoutError } from '../platform
 import { JsonTypeError, parseJson } from '../platform/json';
 import { MemoryLog } from '../platform/log/memory';
 import { SqliteError } from '../platform/sqlite';
-import { UserMessageError, errorMessage } from './error_message';
+import { MAX_SHOWN_REASON, UserMessageError, errorMessage, shownReason } from './error_message';
 
 const parseFailure = (() => {
   try {
@@ -61,5 +61,24 @@ describe('the user text of a caught error', () => {
     const before = MemoryLog.lines.length;
     expect(errorMessage(error)).toBe(error.message);
     expect(MemoryLog.lines).toHaveLength(before);
+  });
+});
+
+describe('a server reason as shown', () => {
+  it.each([
+    ['a short reason as it is', '密码错误', '密码错误'],
+    ['a reason of exactly the limit as it is', 'a'.repeat(MAX_SHOWN_REASON), 'a'.repeat(MAX_SHOWN_REASON)],
+    [
+      'a longer one cut, with an ellipsis',
+      'b'.repeat(MAX_SHOWN_REASON + 1),
+      `${'b'.repeat(MAX_SHOWN_REASON)}…`,
+    ],
+    [
+      'emoji counted as one character each',
+      '😀'.repeat(MAX_SHOWN_REASON + 5),
+      `${'😀'.repeat(MAX_SHOWN_REASON)}…`,
+    ],
+  ])('keeps %s', (_case, reason, shown) => {
+    expect(shownReason(reason)).toBe(shown);
   });
 });

@@ -41,3 +41,12 @@ export function errorMessage(error: unknown): string {
   if (text !== raw) log('[Error] ', `${text} ← ${error instanceof Error ? `${error.name}: ` : ''}${raw}`);
   return text;
 }
+
+/** The most of a server's reason that is shown; a longer one is a page or a dump, not a message. */
+export const MAX_SHOWN_REASON = 200;
+
+/** A server's reason as it is shown: cut to `MAX_SHOWN_REASON` characters, with "…" where it was cut. */
+export function shownReason(reason: string): string {
+  const chars = [...reason];
+  return chars.length <= MAX_SHOWN_REASON ? reason : `${chars.slice(0, MAX_SHOWN_REASON).join('')}…`;
+}

@@ -1,8 +1,8 @@
 /**
- * HTTP: requests with whole-body replies, and streamed downloads. A non-2xx status is an ordinary reply;
- * only a time-out, a network failure or the caller's abort rejects. Nothing here logs, so request headers
- * (Authorization) and query strings (tokens) never reach the log; error messages name the address
- * without its query.
+ * HTTP: requests with whole-body replies, and streamed downloads, none of them kept in the browser's
+ * cache. A non-2xx status is an ordinary reply; only a time-out, a network failure or the caller's abort
+ * rejects. Nothing here logs, so request headers (Authorization) and query strings (tokens) never reach
+ * the log; error messages name the address without its query.
  */
 import { notInstalled } from '../fail';
 import type { JsonInput, JsonValue } from '../json';
