@@ -24,6 +24,11 @@ export interface BenchStep {
   readonly name: string;
   /** How many fresh pages run the step; the report gets every run's figures. */
   readonly runs: number;
+  /**
+   * Where each run's page lives: a fresh (incognito) context by default; "persistent" a browser profile
+   * on disk, as an installed app's storage is; "both" runs each run in each, persistent first.
+   */
+  readonly profile?: 'fresh' | 'persistent' | 'both';
   run(): Promise<Record<string, number>>;
 }
 
@@ -185,6 +190,7 @@ export const steps: BenchStep[] = [
   {
     name: 'first start',
     runs: 5,
+    profile: 'persistent',
     async run() {
       await installPlatform();
       const bytes = await assets().loadBytes('assets_bundled/vocab_words.db');
@@ -200,6 +206,7 @@ export const steps: BenchStep[] = [
   {
     name: 'lesson words',
     runs: 1,
+    profile: 'persistent',
     async run() {
       await installPlatform();
       const sqlite3 = await sqlite3InitModule();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { maskedSecret } from '../fake-server/masking';
 import { expect, test } from './support/fixtures.test_support';
 
 const GUARD_STARTED = '[RouterGuard] 路由器守护已启用';
@@ -240,7 +241,7 @@ test.describe('a session an earlier installation left in the plain preferences',
     await expect.poll(async () => (await server.requests({ path: UPLOAD_PATH })).length).toBe(1);
     const [upload] = await server.requests({ path: UPLOAD_PATH });
     expect(upload.method).toBe('POST');
-    expect(upload.headers.authorization).toBe(`Bearer ${token}`);
+    expect(upload.headers.authorization).toBe(`Bearer ${maskedSecret(token)}`);
     const { queuedForUser: _owner, ...sent } = score;
     expect(JSON.parse(upload.body)).toEqual({ userId: user.id, items: [sent] });
     await expect

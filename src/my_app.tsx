@@ -6,7 +6,7 @@ import { navigatorKey, prefetchOverlays } from './core/navigator';
 import { prefetchSnackBarView } from './core/snack_bar';
 import { DatabaseHelper } from './db_helper';
 import { log } from './platform/log';
-import { HomePage, loadHomePage } from './routes';
+import { HomePage, loadHomePage, prefetchPages } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
 import { SplashScreen } from './widgets/splash_screen';
@@ -82,6 +82,8 @@ MyApp._initializeApp = async (): Promise<void> => {
   performance.mark(START_UP_WORK_DONE_MARK);
   // The home page is built beneath the splash during the wait, so it is drawn the moment it shows.
   workDone.give();
+  // The other pages' code follows at once, not awaited, so a lesson opens later even offline.
+  void prefetchPages();
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
 };
 

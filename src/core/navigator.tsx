@@ -515,6 +515,13 @@ export function NavigatorHost({ home }: NavigatorHostProps) {
 
   useLayoutEffect(() => holdNavigatorKey(navigator), [navigator]);
 
+  // The browser's history follows the stack, so its Back pops the top route like the back key.
+  useEffect(() => {
+    const follow = () => lifecycle().setBackStackDepth(navigator.routes.length - 1);
+    follow();
+    return navigator.subscribe(follow);
+  }, [navigator]);
+
   useEffect(
     () =>
       lifecycle().onBackRequested(() => {

@@ -4,6 +4,7 @@ import { onDemand } from '../core/on_demand';
 import { PageState, usePageState } from '../core/page_state';
 import { assets } from '../platform/assets';
 import { log } from '../platform/log';
+import { onDatabaseHeldElsewhere } from '../platform/sqlite';
 
 export interface SplashScreenProps {
   /** The start-up work; the splash stays up with its error when it throws. */
@@ -23,6 +24,7 @@ export const SPLASH_FAILURE_TEXT = '初始化失败，请检查网络或资源�
 /** Performance marks of the hand-over, read by the start-up benchmark. */
 export const SPLASH_FADE_START_MARK = 'lexorin:splash-fade-start';
 export const SPLASH_DONE_MARK = 'lexorin:splash-done';
+export const OPEN_IN_ANOTHER_TAB_TEXT = '青榕已在另一个标签页中打开。\n关闭那个标签页后，这里会自动继续。';
 
 /** The frames of an error's stack, without the "Name: message" header V8 puts first. */
 export function stackTraceLines(error: unknown): string[] {
@@ -42,9 +44,19 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
   _errorText: string | null = null;
   /** The next screen is built, hidden beneath the splash until it is done. */
   _nextBuilt = false;
+  /** The database is held by another tab of the app; start-up goes on once that tab closes. */
+  _openElsewhere = false;
 
   override initState(): void {
     super.initState();
+    this.addDisposer(
+      onDatabaseHeldElsewhere((held) => {
+        if (held === this._openElsewhere) return;
+        this.setState(() => {
+          this._openElsewhere = held;
+        });
+      }),
+    );
     void this._runInitialization();
     this.widget.buildNextAfter?.then(
       () => {
@@ -134,6 +146,11 @@ export function SplashScreen(props: SplashScreenProps) {
           <SplashLogo />
           <div className="lx-splash-ring">青榕</div>
           <div className="lx-splash-starting">系统启动中...</div>
+          {s._openElsewhere && (
+            <div role="status" className="lx-splash-elsewhere">
+              {OPEN_IN_ANOTHER_TAB_TEXT}
+            </div>
+          )}
           {s._errorText !== null && (
             <div role="alert" className="lx-splash-error">
               {s._errorText}
