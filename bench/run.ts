@@ -2,11 +2,12 @@
  * Runs the benchmarks in Chromium: `npx tsx bench/run.ts [name …]` (default: every bench/*.bench.ts and
  * the start-up and answer benchmarks, "start_up" and "answer"). A Vite dev server serves the modules, cross-origin isolated so
  * that the page's timer is fine-grained; every step of a benchmark runs in a fresh browser context
- * (empty OPFS). The start-up benchmark (bench/start_up.ts) and the answer benchmark ("answer",
- * bench/answer_next.ts) serve production builds instead. Exits with 1 when a budget is missed or a step
- * fails.
+ * (empty OPFS), or in a new browser profile on disk when the step asks for one. The start-up benchmark
+ * (bench/start_up.ts) and the answer benchmark ("answer", bench/answer_next.ts) serve production builds
+ * instead. Exits with 1 when a budget is missed or a step fails.
  */
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -22,10 +23,30 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function freshPage(browser: Browser, base: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: base });
-  const page = await context.newPage();
+  return quiet(await context.newPage());
+}
+
+async function quiet(page: Page): Promise<Page> {
   page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
   await page.goto(quietPage);
   return page;
+}
+
+/** Browser profiles made for the run, removed when it ends. */
+const profiles: string[] = [];
+
+/**
+ * A page in a browser profile of its own on disk, which stores files as an installed app's profile
+ * does (an incognito context keeps its store in memory).
+ */
+async function persistentPage(base: string): Promise<Page> {
+  const dir = mkdtempSync(join(tmpdir(), 'lexorin-bench-profile-'));
+  profiles.push(dir);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    baseURL: base,
+  });
+  return quiet(context.pages()[0] ?? (await context.newPage()));
 }
 
 async function runBench(browser: Browser, base: string, file: string): Promise<boolean> {
@@ -33,25 +54,30 @@ async function runBench(browser: Browser, base: string, file: string): Promise<b
   const probe = await freshPage(browser, base);
   const plan = await probe.evaluate(async (url) => {
     const m = (await import(/* @vite-ignore */ url)) as BenchModule;
-    return m.steps.map((s) => ({ name: s.name, runs: s.runs }));
+    return m.steps.map((s) => ({ name: s.name, runs: s.runs, profile: s.profile ?? 'fresh' }));
   }, url);
   await probe.context().close();
 
+  // Results of a step run in both kinds of profile are kept apart, the fresh ones under "<name> (fresh)".
   const results: Record<string, Record<string, number>[]> = {};
   for (const [index, step] of plan.entries()) {
-    results[step.name] = [];
-    for (let run = 0; run < step.runs; run++) {
-      const page = await freshPage(browser, base);
-      try {
-        results[step.name].push(
-          await page.evaluate(
-            async ({ url, index }) =>
-              ((await import(/* @vite-ignore */ url)) as BenchModule).steps[index].run(),
-            { url, index },
-          ),
-        );
-      } finally {
-        await page.context().close();
+    const kinds = step.profile === 'both' ? (['persistent', 'fresh'] as const) : [step.profile];
+    for (const kind of kinds) {
+      const key = step.profile === 'both' && kind === 'fresh' ? `${step.name} (fresh)` : step.name;
+      results[key] = [];
+      for (let run = 0; run < step.runs; run++) {
+        const page = kind === 'persistent' ? await persistentPage(base) : await freshPage(browser, base);
+        try {
+          results[key].push(
+            await page.evaluate(
+              async ({ url, index }) =>
+                ((await import(/* @vite-ignore */ url)) as BenchModule).steps[index].run(),
+              { url, index },
+            ),
+          );
+        } finally {
+          await page.context().close();
+        }
       }
     }
   }
@@ -91,7 +117,7 @@ async function main(): Promise<void> {
   try {
     for (const file of benches) ok = (await runBench(browser, base, file)) && ok;
     if (isWanted('start_up')) {
-      const { lines, ok: met } = await runStartUpBench(root, browser);
+      const { lines, ok: met } = await runStartUpBench(root);
       console.log(`start_up.ts\n${lines.map((l) => `  ${l}`).join('\n')}`);
       ok = met && ok;
     }
@@ -103,6 +129,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
   process.exitCode = ok ? 0 : 1;
 }

@@ -1,45 +1,71 @@
 /**
- * Start-up benchmark, run by bench/run.ts: how long the app works before its home page is drawn, beside
- * an empty Vite + React page (bench/empty_app/) measured the same way. Both are production builds made
- * here and served by the stand-in server; every cold start runs in a fresh browser context (empty OPFS
- * and HTTP cache, so the shipped word database is installed), then a warm start reloads that context's
- * page. A phone-sized page on a 4× throttled CPU. The app's figures leave out the splash's fixed wait
- * and fade.
+ * Start-up benchmark, run by bench/run.ts: the app's start beside an empty Vite + React page
+ * (bench/empty_app/) measured the same way. Both are production builds made here and served by the
+ * stand-in server. Every cold start runs in a fresh persistent browser profile (empty OPFS and HTTP
+ * cache, so the shipped word database is installed; a profile on disk, as a device has), then a warm
+ * start reloads that profile's page. A phone-sized page on a 4× throttled CPU; the SQLite worker is
+ * not throttled (Chromium throttles the page's main thread only).
  *
- * Times come from the page: navigation start to the paint of the frame that first shows the awaited
- * content (the splash gone; the empty page's paragraph), and the app's two performance marks.
+ * Figures, each a median over the starts unless it says "worst":
+ * - the first contentful paint (the splash; the empty page's paragraph), as a ratio to the empty page's;
+ * - the start-up work on the main thread: the app's two performance marks, from its entry to the end
+ *   of the start-up work (the splash's fixed wait and fade come after);
+ * - the fade: how late it starts after the fixed wait, the longest main-thread task while it runs, and
+ *   in which frame after the hand-over the home page shows its selected course;
+ * - the gzipped JavaScript of the first load.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { devices, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, type Rollup } from 'vite';
 import { createStandInServer } from '../fake-server/server';
+import { findChromium } from '../scripts/find_chromium';
 
 export interface StartUpReport {
   lines: string[];
   ok: boolean;
 }
 
-const STARTS = 10;
+/** Starts per page; LX_STARTS asks for fewer while trying a change out. */
+const STARTS = Number(process.env.LX_STARTS ?? 10);
 const CPU_SLOWDOWN = 4;
-const BUDGET_MS = 150;
 /** The splash's fixed wait after the start-up work, and its fade. */
-const FIXED_DELAYS_MS = 800 + 500;
-const DRAW_TIMEOUT_MS = 30_000;
-/** Shown while the splash is up; the home page is drawn once it has gone. */
+const SETTLE_MS = 800;
+const FADE_MS = 500;
+const TIMEOUT_MS = 30_000;
+/** Frames the home page may take, after the hand-over, to show its selected course. */
+const POPULATED_FRAMES_BUDGET = 2;
+/** Gives up counting frames after this many. */
+const MAX_FRAMES = 120;
+const LONG_TASK_MS = 50;
+const FADE_LATE_BUDGET_MS = 20;
+const WORK_BUDGET_MS = { cold: 450, warm: 200 };
+const PAINT_RATIO_BUDGET = 1.0;
+const FIRST_LOAD_BUDGET_BYTES = 130 * 1024;
+/** Shown while the splash is up; gone once it has handed over to the home page. */
 const SPLASH_TEXT = '系统启动中...';
-// Set by src/main.tsx and src/my_app.tsx.
-const MAIN_MARK = 'lexorin:main';
-const WORK_DONE_MARK = 'lexorin:start-up-work-done';
+/** The home page's selected course card: its course list is loaded and drawn. */
+const POPULATED_SELECTOR = '[aria-pressed="true"][aria-label]';
+// Set by src/main.tsx, src/my_app.tsx and src/widgets/splash_screen.tsx.
+const MARKS = {
+  main: 'lexorin:main',
+  workDone: 'lexorin:start-up-work-done',
+  fadeStart: 'lexorin:splash-fade-start',
+  splashDone: 'lexorin:splash-done',
+} as const;
 
-interface Timings {
-  /** Navigation start to the paint that shows the awaited content. */
-  drawn: number;
-  main: number | null;
-  workDone: number | null;
+type MarkTimes = { [K in keyof typeof MARKS]: number | null };
+
+interface Timings extends MarkTimes {
+  /** Navigation start to the first contentful paint. */
+  firstPaint: number;
+  /** Frames after the hand-over until the home page showed its selected course; null: not seen. */
+  populatedFrame: number | null;
+  /** Main-thread tasks over 50 ms: start time and duration. */
+  longTasks: [number, number][];
 }
 
 interface Site {
@@ -50,48 +76,75 @@ interface Site {
 }
 
 /**
- * Runs in the page before its own scripts: `__drawn` resolves with the time of the paint that first
- * shows the content (with `splashText`, the first one after that text has come and gone). Page-side
+ * Runs in the page before its own scripts: records long tasks, and with `watch` counts the frames
+ * from the splash's hand-over (its text gone after it was seen) until `selector` matches. Page-side
  * code binds no function to a name: the bench runner's compiler would wrap it in a helper the page
  * lacks.
  */
-function watchFirstDraw(splashText: string | null): void {
+function watchStart(watch: { splashText: string; selector: string; maxFrames: number } | null): void {
+  const w = window as unknown as { __longTasks: [number, number][]; __populated: Promise<number | null> };
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  if (watch === null) {
+    w.__populated = Promise.resolve(null);
+    return;
+  }
   let sawSplash = false;
-  (window as unknown as { __drawn: Promise<number> }).__drawn = new Promise((resolve) => {
+  w.__populated = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      const root = document.getElementById('root');
-      if (root === null || root.childElementCount === 0) return;
-      if (splashText !== null) {
-        if ((root.textContent ?? '').includes(splashText)) sawSplash = true;
-        if (!sawSplash || (root.textContent ?? '').includes(splashText)) return;
+      const text = document.getElementById('root')?.textContent ?? '';
+      if (text.includes(watch.splashText)) {
+        sawSplash = true;
+        return;
       }
+      if (!sawSplash) return;
       observer.disconnect();
-      // The frame that shows it: its animation frame, then the task right after its paint.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      });
+      void (async () => {
+        for (let frame = 1; frame <= watch.maxFrames; frame++) {
+          await new Promise((next) => requestAnimationFrame(next));
+          if (document.querySelector(watch.selector) !== null) return resolve(frame);
+        }
+        resolve(null);
+      })();
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
 
-function readTimings(page: Page): Promise<Timings> {
+/** Waits for the start to be over (the home page shown, or the empty page painted) and reads its figures. */
+function readTimings(page: Page, isApp: boolean): Promise<Timings> {
   return page.evaluate(
-    async ({ marks, timeoutMs }) => {
-      const drawn = await Promise.race([
-        (window as unknown as { __drawn: Promise<number> }).__drawn,
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error(`nothing drawn in ${timeoutMs} ms`)), timeoutMs),
-        ),
-      ]);
-      const [main, workDone] = marks.map(
-        (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null,
-      );
-      return { drawn, main, workDone };
+    async ({ marks, timeoutMs, isApp }) => {
+      const w = window as unknown as { __longTasks: [number, number][]; __populated: Promise<number | null> };
+      const deadline = performance.now() + timeoutMs;
+      const done = isApp ? marks.splashDone : null;
+      while (
+        performance.getEntriesByName('first-contentful-paint').length === 0 ||
+        (done !== null && performance.getEntriesByName(done, 'mark').length === 0)
+      ) {
+        if (performance.now() > deadline) throw new Error(`the start did not end in ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const populatedFrame = await w.__populated;
+      const [main, workDone, fadeStart, splashDone] = [
+        marks.main,
+        marks.workDone,
+        marks.fadeStart,
+        marks.splashDone,
+      ].map((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null);
+      return {
+        firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        populatedFrame,
+        longTasks: [...w.__longTasks],
+        main,
+        workDone,
+        fadeStart,
+        splashDone,
+      };
     },
-    { marks: [MAIN_MARK, WORK_DONE_MARK], timeoutMs: DRAW_TIMEOUT_MS },
+    { marks: MARKS, timeoutMs: TIMEOUT_MS, isApp },
   );
 }
 
@@ -101,26 +154,31 @@ export async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** A cold start in a fresh context, then a warm one: the same context's page reloaded. */
-async function coldThenWarm(
-  browser: Browser,
-  url: string,
-  splashText: string | null,
-): Promise<[Timings, Timings]> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+/** A cold start in a fresh persistent profile, then a warm one: the same profile's page reloaded. */
+async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timings]> {
+  const profile = mkdtempSync(join(tmpdir(), 'lexorin-start-up-profile-'));
+  let context: BrowserContext | undefined;
   try {
-    await context.addInitScript(watchFirstDraw, splashText);
-    const page = await context.newPage();
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      ...devices['Pixel 7'],
+    });
+    const watch = isApp
+      ? { splashText: SPLASH_TEXT, selector: POPULATED_SELECTOR, maxFrames: MAX_FRAMES }
+      : null;
+    await context.addInitScript(watchStart, watch);
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
     await throttle(page);
     await page.goto(url);
-    const cold = await readTimings(page);
+    const cold = await readTimings(page, isApp);
     // Lets the first start's background work (the home page's loading, the score flush) end first.
-    await page.waitForTimeout(FIXED_DELAYS_MS);
+    await page.waitForTimeout(SETTLE_MS + FADE_MS);
     await page.reload();
-    return [cold, await readTimings(page)];
+    return [cold, await readTimings(page, isApp)];
   } finally {
-    await context.close();
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -179,50 +237,73 @@ const median = (values: readonly number[]): number => {
 };
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 interface AppFigures {
-  /** Navigation start to the home page's paint, less the fixed delays. */
-  total: number;
-  load: number;
-  steps: number;
-  draw: number;
+  firstPaint: number;
+  /** The start-up work on the main thread: entry to the end of the work. */
+  work: number;
+  /** How much later than the fixed wait the fade started. */
+  fadeLate: number;
+  /** The longest main-thread task while the splash faded (0: none over 50 ms). */
+  longestFadeTask: number;
+  populatedFrame: number;
 }
 
-/** One start of the app without its fixed delays, and its parts. */
 function appFigures(t: Timings): AppFigures {
-  if (t.main === null || t.workDone === null) throw new Error('the app set no performance marks');
+  const { main, workDone, fadeStart, splashDone } = t;
+  if (main === null || workDone === null || fadeStart === null || splashDone === null) {
+    throw new Error('the app set no performance marks');
+  }
+  const during = t.longTasks.filter(
+    ([start, duration]) => start < splashDone && start + duration > fadeStart,
+  );
   return {
-    total: t.drawn - FIXED_DELAYS_MS,
-    load: t.main,
-    steps: t.workDone - t.main,
-    draw: t.drawn - t.workDone - FIXED_DELAYS_MS,
+    firstPaint: t.firstPaint,
+    work: workDone - main,
+    fadeLate: fadeStart - workDone - SETTLE_MS,
+    longestFadeTask: Math.max(0, ...during.map(([, duration]) => duration)),
+    populatedFrame: t.populatedFrame ?? Infinity,
   };
 }
 
-/** The lines of one kind of start; `own` is the app's median beyond the empty page's. */
+/** The lines of one kind of start, and whether its budgets hold. */
 function describeStart(
   label: string,
+  workBudget: number,
   runs: readonly AppFigures[],
-  emptyRuns: readonly number[],
-): { lines: string[]; own: number } {
+  emptyPaints: readonly number[],
+): { lines: string[]; ok: boolean } {
   const m = (key: keyof AppFigures) => median(runs.map((r) => r[key]));
-  const empty = median(emptyRuns);
-  const own = m('total') - empty;
-  const totals = runs.map((r) => r.total);
+  const worst = (key: keyof AppFigures) => Math.max(...runs.map((r) => r[key]));
+  const paintRatio = m('firstPaint') / median(emptyPaints);
+  const checks = {
+    paint: paintRatio <= PAINT_RATIO_BUDGET,
+    work: m('work') <= workBudget,
+    fadeLate: m('fadeLate') <= FADE_LATE_BUDGET_MS,
+    fadeTask: m('longestFadeTask') <= LONG_TASK_MS,
+    populated: m('populatedFrame') <= POPULATED_FRAMES_BUDGET,
+  };
+  const frames = (n: number) => (Number.isFinite(n) ? `frame ${n}` : `not within ${MAX_FRAMES} frames`);
   return {
-    own,
+    ok: Object.values(checks).every(Boolean),
     lines: [
       `${label}:`,
-      `  app ${ms(m('total'))} to the home page's paint, its fixed delays left out` +
-        ` (${ms(Math.min(...totals))}–${ms(Math.max(...totals))}); empty page ${ms(empty)}`,
-      `  parts: bundle loaded and run up to main ${ms(m('load'))}, platform set-up and start-up steps` +
-        ` ${ms(m('steps'))}, home page drawn after the delays ${ms(m('draw'))}`,
-      `  own work beyond the empty page ${ms(own)}, budget ≤ ${BUDGET_MS} ms: ${own <= BUDGET_MS ? 'met' : 'MISSED'}`,
+      `  splash first paint ${ms(m('firstPaint'))}, empty page ${ms(median(emptyPaints))}:` +
+        ` ${paintRatio.toFixed(2)}×, budget ≤ ${PAINT_RATIO_BUDGET.toFixed(1)}×: ${verdict(checks.paint)}`,
+      `  start-up work on the main thread ${ms(m('work'))} (worst ${ms(worst('work'))}),` +
+        ` budget ≤ ${workBudget} ms: ${verdict(checks.work)}`,
+      `  fade starts ${ms(m('fadeLate'))} after the ${SETTLE_MS} ms wait (worst ${ms(worst('fadeLate'))}),` +
+        ` budget ≤ ${FADE_LATE_BUDGET_MS} ms: ${verdict(checks.fadeLate)}`,
+      `  longest task during the fade ${ms(m('longestFadeTask'))} (worst ${ms(worst('longestFadeTask'))}),` +
+        ` budget ≤ ${LONG_TASK_MS} ms: ${verdict(checks.fadeTask)}`,
+      `  home page populated in ${frames(m('populatedFrame'))} after the hand-over` +
+        ` (worst ${frames(worst('populatedFrame'))}), budget ≤ ${POPULATED_FRAMES_BUDGET}: ${verdict(checks.populated)}`,
     ],
   };
 }
 
-export async function runStartUpBench(root: string, browser: Browser): Promise<StartUpReport> {
+export async function runStartUpBench(root: string): Promise<StartUpReport> {
   const app = await buildAndServe({ root, configFile: join(root, 'vite.config.ts') });
   const empty = await buildAndServe({
     root: join(root, 'bench', 'empty_app'),
@@ -236,9 +317,9 @@ export async function runStartUpBench(root: string, browser: Browser): Promise<S
   try {
     // Taken in turns, so a slow spell of the machine weighs on both alike.
     for (let i = 0; i < STARTS; i++) {
-      const [coldEmpty, warmEmpty] = await coldThenWarm(browser, empty.url, null);
-      emptyRuns.push([coldEmpty.drawn, warmEmpty.drawn]);
-      const [cold, warm] = await coldThenWarm(browser, app.url, SPLASH_TEXT);
+      const [coldEmpty, warmEmpty] = await coldThenWarm(empty.url, false);
+      emptyRuns.push([coldEmpty.firstPaint, warmEmpty.firstPaint]);
+      const [cold, warm] = await coldThenWarm(app.url, true);
       appRuns.push([appFigures(cold), appFigures(warm)]);
     }
   } finally {
@@ -248,20 +329,24 @@ export async function runStartUpBench(root: string, browser: Browser): Promise<S
 
   const first = describeStart(
     'first start (installs the shipped word database)',
+    WORK_BUDGET_MS.cold,
     appRuns.map((r) => r[0]),
     emptyRuns.map((r) => r[0]),
   );
   const warm = describeStart(
     'warm start (reload: database installed, HTTP cache warm)',
+    WORK_BUDGET_MS.warm,
     appRuns.map((r) => r[1]),
     emptyRuns.map((r) => r[1]),
   );
+  const firstLoadOk = app.firstLoadGzip <= FIRST_LOAD_BUDGET_BYTES;
   const lines = [
     `start-up (production builds served by the stand-in; phone page, ${CPU_SLOWDOWN}× CPU slowdown;` +
-      ` medians of ${STARTS} fresh contexts; the app's ${FIXED_DELAYS_MS} ms of fixed wait and fade left out):`,
+      ` medians of ${STARTS} fresh persistent profiles):`,
     ...first.lines.map((l) => `  ${l}`),
     ...warm.lines.map((l) => `  ${l}`),
-    `  JavaScript of the first load, gzipped: app ${kb(app.firstLoadGzip)}, empty page ${kb(empty.firstLoadGzip)}`,
+    `  JavaScript of the first load, gzipped: app ${kb(app.firstLoadGzip)}, empty page` +
+      ` ${kb(empty.firstLoadGzip)}, budget ≤ ${kb(FIRST_LOAD_BUDGET_BYTES)}: ${verdict(firstLoadOk)}`,
   ];
-  return { lines, ok: first.own <= BUDGET_MS && warm.own <= BUDGET_MS };
+  return { lines, ok: first.ok && warm.ok && firstLoadOk };
 }

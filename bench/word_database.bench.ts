@@ -1,6 +1,7 @@
 /**
- * Word-database benchmark, run in Chromium by bench/run.ts (each step in a fresh browser context):
+ * Word-database benchmark, run in Chromium by bench/run.ts (each step in a fresh persistent profile):
  * - first start: installing the shipped file at the first open, beside a plain OPFS write of its bytes;
+ *   the engine's own boot (wasm and storage pool, under way while the app's code loads) is timed apart;
  * - lesson words: `getWordsByLesson` over random lessons of a generated database of 100,000 lesson rows
  *   and 30,000 words, beside the same SQL on raw sqlite-wasm in this page (the budget's baseline) and in
  *   a bare worker on OPFS, and a lean row loop in this page (the floor: no worker, no row objects).
@@ -23,6 +24,11 @@ export interface BenchStep {
   readonly name: string;
   /** How many fresh pages run the step; the report gets every run's figures. */
   readonly runs: number;
+  /**
+   * Where each run's page lives: a fresh (incognito) context by default; "persistent" a browser profile
+   * on disk, as an installed app's storage is; "both" runs each run in each, persistent first.
+   */
+  readonly profile?: 'fresh' | 'persistent' | 'both';
   run(): Promise<Record<string, number>>;
 }
 
@@ -40,6 +46,8 @@ const QUERIES = 1_000;
 const WARM_UP = 50;
 const BUDGET_P95_MS = 5;
 const BUDGET_RATIO = 1.5;
+/** The first-start install against a plain OPFS write of the same bytes. */
+const INSTALL_BUDGET_RATIO = 5;
 
 const now = (): number => performance.now();
 
@@ -182,18 +190,23 @@ export const steps: BenchStep[] = [
   {
     name: 'first start',
     runs: 5,
+    profile: 'persistent',
     async run() {
       await installPlatform();
       const bytes = await assets().loadBytes('assets_bundled/vocab_words.db');
-      const start = now();
+      let start = now();
+      await sqlite().engineVersion();
+      const bootMs = now() - start;
+      start = now();
       await DatabaseHelper.instance.database;
       const installMs = now() - start;
-      return { installMs, plainWriteMs: await plainOpfsWrite(bytes), bytes: bytes.length };
+      return { bootMs, installMs, plainWriteMs: await plainOpfsWrite(bytes), bytes: bytes.length };
     },
   },
   {
     name: 'lesson words',
     runs: 1,
+    profile: 'persistent',
     async run() {
       await installPlatform();
       const sqlite3 = await sqlite3InitModule();
@@ -258,10 +271,13 @@ export function report(results: Record<string, Record<string, number>[]>): Bench
   const starts = results['first start'];
   const install = median(starts.map((r) => r.installMs));
   const plain = median(starts.map((r) => r.plainWriteMs));
+  const installRatio = install / plain;
+  const installOk = installRatio <= INSTALL_BUDGET_RATIO;
   lines.push(
     `first start (${(starts[0].bytes / 1024).toFixed(0)} KB shipped file, median of ${starts.length}):` +
-      ` install ${ms(install)} (load, MD5, copy, open, open steps), plain OPFS write ${ms(plain)},` +
-      ` ratio ${(install / plain).toFixed(1)}×`,
+      ` install ${ms(install)} (load, copy, open, open steps), plain OPFS write ${ms(plain)},` +
+      ` ratio ${installRatio.toFixed(1)}×, budget ≤ ${INSTALL_BUDGET_RATIO}×: ${installOk ? 'met' : 'MISSED'}` +
+      ` (the engine's boot before it, apart: ${ms(median(starts.map((r) => r.bootMs)))})`,
   );
 
   const [w] = results['lesson words'];
@@ -279,5 +295,5 @@ export function report(results: Record<string, Record<string, number>[]>): Bench
     `  budget p95 ≤ ${BUDGET_P95_MS} ms and ≤ ${BUDGET_RATIO}× raw: ${ok ? 'met' : 'MISSED'}`,
     `  (generated in ${ms(w.generateMs)}, installed as a download in ${ms(w.replaceMs)})`,
   );
-  return { lines, ok };
+  return { lines, ok: ok && installOk };
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appBar, dialog, dialogField as field, openHome, signIn } from './support/app.test_support';
+import { maskedSecret } from '../fake-server/masking';
 import { expect, test } from './support/fixtures.test_support';
 
 const ME = '/lexorin_app/api/auth/me.php';
@@ -66,7 +67,7 @@ test('registration checks the nickname limits, then signs the new account in', a
   expect(JSON.parse(sent.body)).toEqual({
     email: 'newkid',
     nickname: '一二三四五abcde',
-    password: 'secret12',
+    password: maskedSecret('secret12'),
   });
 });
 
@@ -95,7 +96,7 @@ test('the switcher changes accounts with the stored token, and a refused one is 
   await expect(appBar(page).getByText('小红')).toBeVisible();
   const [toRed] = await server.requests({ path: ME });
   const redToken = toRed.query.token;
-  expect(redToken).toMatch(/^[0-9a-f]{64}$/);
+  expect(redToken).toMatch(/^masked:[0-9a-f]{12}$/);
   expect(toRed.headers.authorization).toBe(`Bearer ${redToken}`);
 
   // The server no longer takes 小红's token: the switch fails and 小刚 stays signed in.

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { maskedSecret } from '../fake-server/masking';
 import { expect, test } from './support/fixtures.test_support';
 
 const GUARD_STARTED = '[RouterGuard] 路由器守护已启用';
@@ -240,11 +241,45 @@ test.describe('a session an earlier installation left in the plain preferences',
     await expect.poll(async () => (await server.requests({ path: UPLOAD_PATH })).length).toBe(1);
     const [upload] = await server.requests({ path: UPLOAD_PATH });
     expect(upload.method).toBe('POST');
-    expect(upload.headers.authorization).toBe(`Bearer ${token}`);
+    expect(upload.headers.authorization).toBe(`Bearer ${maskedSecret(token)}`);
     const { queuedForUser: _owner, ...sent } = score;
     expect(JSON.parse(upload.body)).toEqual({ userId: user.id, items: [sent] });
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.pending_test_scores')))
       .toBe('l:[]');
   });
+});
+
+test.describe('before and at the hand-over', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page draws the splash before any of its scripts has run', async ({ page }) => {
+    await page.goto('/');
+    for (const text of ['青榕', '系统启动中...', 'Lexorin 青榕系统', '智能单词学习']) {
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+    }
+    await expect(splash(page)).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    await expect(page.locator('img[src$="assets_bundled/splash_logo.png"]')).toBeVisible();
+  });
+});
+
+test('the home page, built beneath the splash, shows its selected course the moment the splash is gone', async ({
+  page,
+}) => {
+  await leftInPlainPreferences(page, {
+    text: { auth_session: sessionRecord({ is_router_bound: true, router_public_key: 'router-pk-1' }) },
+  });
+  const guardStarted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(GUARD_STARTED) });
+  await stopTheClock(page);
+  await page.goto('/');
+  await guardStarted;
+
+  await page.clock.runFor(1_299);
+  // Built, but neither seen nor reachable while the splash covers it.
+  await expect(page.getByRole('button', { pressed: true })).toHaveCount(0);
+  await expect(page.locator('[aria-hidden="true"][inert]').locator('[aria-pressed="true"]')).toHaveCount(1);
+
+  await page.clock.runFor(1);
+  await expect(homePage(page)).toBeVisible();
+  await expect(page.getByRole('button', { pressed: true })).toBeVisible({ timeout: 200 });
 });

@@ -90,7 +90,7 @@ test('the app bar checks on demand: up to date, a failing server told as such, t
 
   await server.script({ path: CHECK, status: 500, body: { success: false } });
   await check.click();
-  await expect(page.getByText('检查更新失败: HTTP 500')).toBeVisible();
+  await expect(page.getByText('检查更新失败: 服务器错误（HTTP 500）')).toBeVisible();
   await expect(page.getByText(/^当前已是最新版本/)).toHaveCount(0);
 
   await server.publishUpdates({ stable: { version: '1.2.0' } });

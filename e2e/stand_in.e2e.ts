@@ -1,4 +1,5 @@
 import { DEMO_ACCOUNTS } from '../fake-server/accounts';
+import { maskedSecret } from '../fake-server/masking';
 import { expect, test } from './support/fixtures.test_support';
 
 test('a scripted reply answers once through the real server and both requests are logged', async ({
@@ -24,7 +25,7 @@ test('a scripted reply answers once through the real server and both requests ar
   expect(log[0]).toMatchObject({
     method: 'POST',
     query: { lesson: '3' },
-    headers: { authorization: 'Bearer probe-token' },
+    headers: { authorization: `Bearer ${maskedSecret('probe-token')}` },
     body: '{"word":"苹果"}',
   });
 });

@@ -101,7 +101,7 @@ test('returning from a study page refreshes the tasks', async ({ page, server })
 
   await expect(tasksButton(page)).toContainText('4');
   const [fetch] = await server.requests({ path: TASKS });
-  expect(fetch.query.token).toMatch(/^[0-9a-f]{64}$/);
+  expect(fetch.query.token).toMatch(/^masked:[0-9a-f]{12}$/);
   expect(fetch.headers.authorization).toBe(`Bearer ${fetch.query.token}`);
   await tasksButton(page).click();
   await expect(row(page, '历史1066')).toContainText('任务关卡: 第 1 课');

@@ -179,7 +179,7 @@ test('returning from a lesson with all seven modes passed within 20 minutes repo
   await screenshot(page, testInfo, 'home_signed_in.png');
   const [report] = await server.requests({ path: COMPLETE });
   expect(JSON.parse(report.body)).toEqual({ course_type: 500, lesson: 3 });
-  expect(report.query.token).toMatch(/^[0-9a-f]{64}$/);
+  expect(report.query.token).toMatch(/^masked:[0-9a-f]{12}$/);
   expect(report.headers.authorization).toBe(`Bearer ${report.query.token}`);
   const [seconds] = await server.requests({ path: '/lexorin_app/api/auth/submit_score.php' });
   expect(JSON.parse(seconds.body).duration).toBeGreaterThanOrEqual(300);

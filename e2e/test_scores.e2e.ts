@@ -86,11 +86,11 @@ test("the app bar's score button opens the learner's own scores from the device,
   ]);
   await expect(card(page, '高频词500 · 第 2 课').getByText('79', { exact: true })).toHaveCSS(
     'background-color',
-    'rgb(255, 152, 0)',
+    'rgb(184, 80, 0)',
   );
   await expect(card(page, '高频词500 · 第 2 课').getByText('80', { exact: true })).toHaveCSS(
     'background-color',
-    'rgb(76, 175, 80)',
+    'rgb(46, 125, 50)',
   );
   // Date and time on two lines.
   expect(

@@ -127,9 +127,11 @@ export function registerControlRoutes(scope: RouteScope, state: StandInState): v
       return jsonReply({ ok: 1 });
     })
     .route('POST', '/expire-token', (req) => {
-      const { token } = jsonBody(req);
-      if (typeof token !== 'string') throw new HttpError(400, 'token: expected a text');
-      if (!state.expireToken(token)) throw new HttpError(404, 'no such token');
+      // The token itself, or the masked form the request log shows of it.
+      const { token, masked } = jsonBody(req);
+      const named = typeof masked === 'string' ? state.tokenMaskedAs(masked) : token;
+      if (typeof named !== 'string') throw new HttpError(400, 'token or masked: expected a text');
+      if (!state.expireToken(named)) throw new HttpError(404, 'no such token');
       return jsonReply({ ok: 1 });
     })
     .route('POST', '/set-user', (req) => {

@@ -15,6 +15,8 @@ export interface StandInRequest {
   url: URL;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The address of the connection's other end (a proxy, when there is one in front). */
+  peerAddress: string | undefined;
   /** A header's value; repeated headers are joined with ", ". */
   header(name: string): string | undefined;
   rawBody: Buffer;

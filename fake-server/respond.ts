@@ -40,6 +40,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export interface SendOptions {
   method: string;
   rangeHeader: string | undefined;
+  /** Whether pages of other origins may read the reply (true unless said otherwise). */
+  cors?: boolean;
   /** Headers laid over the reply's own (a scripted reply's extras). */
   extraHeaders?: Record<string, string>;
   /** Send the headers and this many body bytes, then drop the connection. */
@@ -75,7 +77,10 @@ function holdConnection(res: ServerResponse, chunk: Uint8Array): void {
 /** Writes a reply: CORS, Range (206/416), Content-Length, no compression, an optional cut-off. */
 export async function sendReply(res: ServerResponse, reply: Reply, options: SendOptions): Promise<void> {
   let status = reply.status;
-  const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
+  const headers: Record<string, string> = {
+    ...(options.cors === false ? {} : CORS_HEADERS),
+    ...reply.headers,
+  };
   if (reply.contentType !== null) headers['Content-Type'] = reply.contentType;
 
   const size =

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from './accounts';
 import { HttpError, jsonReply } from './http';
+import { maskedSecret } from './masking';
 import { createStandInServer, type StandInServer } from './server';
 
 const DIGITS = '0123456789'.repeat(10); // 100 bytes
@@ -287,6 +288,14 @@ describe('CORS', () => {
 });
 
 describe('requests and replies', () => {
+  it.each([
+    ['a handler reply', '/lexorin_app/api/test/hello.php', 'no-store'],
+    ['an error of a script', '/lexorin_app/api/none.php', 'no-store'],
+    ['a static file of the app', '/assets/app.js', 'no-cache'],
+  ])('marks %s as one no cache may keep, or one to revalidate', async (_what, path, cacheControl) => {
+    expect((await get(path)).headers.get('cache-control')).toBe(cacheControl);
+  });
+
   it('gives handlers a JSON body', async () => {
     const res = await post('/lexorin_app/api/test/echo.php', { email: 'a@b', n: 2 });
     expect(await res.json()).toEqual({ body: { email: 'a@b', n: 2 }, files: {} });
@@ -460,7 +469,7 @@ describe('scripted replies', () => {
 });
 
 describe('the request log', () => {
-  it('records method, path, query, headers as sent and the body, but not the control API', async () => {
+  it('records method, path, query, headers and the body, but not the control API', async () => {
     const token = await tokenOf(DEMO_ACCOUNTS.studentB);
     await post('/lexorin_app/api/test/echo.php?token=' + token, { word: 'apple' }, bearer(token).headers);
     await get('/assets/app.js');
@@ -469,9 +478,9 @@ describe('the request log', () => {
       expect.objectContaining({
         method: 'POST',
         path: '/lexorin_app/api/test/echo.php',
-        query: { token },
+        query: { token: maskedSecret(token) },
         headers: expect.objectContaining({
-          authorization: `Bearer ${token}`,
+          authorization: `Bearer ${maskedSecret(token)}`,
           'content-type': 'application/json',
         }),
         body: '{"word":"apple"}',
@@ -479,6 +488,31 @@ describe('the request log', () => {
     ]);
     const all = (await control('requests')).json.requests as { path: string }[];
     expect(all.map((r) => r.path)).toEqual(['/lexorin_app/api/test/echo.php', '/assets/app.js']);
+  });
+
+  it.each([
+    ['a sign-in', { email: 'a@b', password: 'hunter2!' }, '{"email":"a@b","password":"masked:…"}'],
+    [
+      'a password change, nested',
+      { old_password: 'o1', extra: [{ new_password: 'n1' }], token: 't' },
+      '{"old_password":"masked:…","extra":[{"new_password":"masked:…"}],"token":"masked:…"}',
+    ],
+    ['a body without secrets, kept as sent', { score: 12.0 }, '{"score":12}'],
+  ])('masks the passwords and tokens of %s', async (_what, body, logged) => {
+    await post('/lexorin_app/api/test/echo.php', body);
+    const [entry] = (await control('requests')).json.requests as { body: string }[];
+    expect(entry.body.replace(/masked:[0-9a-f]{12}/g, 'masked:…')).toBe(logged);
+    expect(entry.body).not.toMatch(/hunter2|"o1"|"n1"|"t"/);
+  });
+
+  it('masks the password of a form body', async () => {
+    await fetch(base + '/lexorin_app/api/test/echo.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=a%40b&password=hunter2',
+    });
+    const [entry] = (await control('requests')).json.requests as { body: string }[];
+    expect(entry.body).toBe(`email=a%40b&password=${encodeURIComponent(maskedSecret('hunter2'))}`);
   });
 
   it('filters by method and empties on clear', async () => {
@@ -492,6 +526,27 @@ describe('the request log', () => {
 });
 
 describe('the control API', () => {
+  it.each([
+    ['a page of another origin', 'https://evil.example', 403],
+    ['a page of an origin that only differs in port', 'http://127.0.0.1:1', 403],
+    ['a page of its own origin', 'OWN', 200],
+  ])('answers %s with %i, and never with CORS headers', async (_who, origin, status) => {
+    const headers = { Origin: origin === 'OWN' ? base : origin };
+    for (const res of [
+      await get('/__control/requests', { headers }),
+      await get('/__control/token', { method: 'OPTIONS', headers }),
+    ]) {
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      if (res.status !== 405) expect(res.status).toBe(status);
+    }
+    const minted = await fetch(base + '/__control/token', {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_ACCOUNTS.admin }),
+    });
+    expect(minted.status).toBe(status);
+  });
+
   it('resets accounts, tokens, scripts and the log to the seed', async () => {
     const token = await tokenOf(DEMO_ACCOUNTS.studentD);
     await control('set-user', {

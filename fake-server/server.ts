@@ -13,6 +13,7 @@ import {
   type Reply,
   type StandInRequest,
 } from './http';
+import { maskedAuthorization, maskedBody, maskedQuery } from './masking';
 import { PATHS } from './paths';
 import { sendReply } from './respond';
 import { isUnder, Router } from './router';
@@ -73,6 +74,22 @@ function scriptedReply(script: ScriptedReply): Reply {
   return jsonReply(script.body, { status });
 }
 
+/**
+ * Whether a request comes from a page of the stand-in's own origin, or from no page at all (a test
+ * runner, curl): another site's page must not read the request log or mint tokens.
+ */
+function sameOrigin(incoming: IncomingMessage): boolean {
+  const origin = incoming.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === incoming.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+const NO_STORE: Readonly<Record<string, string>> = { 'Cache-Control': 'no-store' };
+
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** The stand-in server: the app's JSON server, the two fixed sites and the built app on one port. */
@@ -121,6 +138,7 @@ export function createStandInServer(options: StandInOptions): StandInServer {
         url,
         query: url.searchParams,
         headers: incoming.headers,
+        peerAddress: incoming.socket.remoteAddress,
         header,
         rawBody: raw,
         bodyText: raw.toString('utf8'),
@@ -154,26 +172,40 @@ export function createStandInServer(options: StandInOptions): StandInServer {
     }
 
     const isControl = isUnder(path, PATHS.control);
+    if (isControl && !sameOrigin(incoming)) {
+      await sendReply(res, errorReply(403, 'the control API answers only its own origin'), {
+        method,
+        rangeHeader,
+        cors: false,
+      });
+      return;
+    }
     if (!isControl) {
+      const headers = flatHeaders(incoming.headers);
+      if (headers.authorization !== undefined)
+        headers.authorization = maskedAuthorization(headers.authorization);
       state.logRequest({
         method,
         path,
-        query: Object.fromEntries(url.searchParams),
-        headers: flatHeaders(incoming.headers),
-        body: raw.toString('utf8'),
+        query: maskedQuery(Object.fromEntries(url.searchParams)),
+        headers,
+        body: maskedBody(raw.toString('utf8'), headers['content-type']),
       });
     }
     const script = isControl ? null : state.takeScript(method, path);
     let reply: Reply;
     if (script && (script.status !== null || script.body !== undefined)) reply = scriptedReply(script);
-    else if (method === 'OPTIONS') reply = emptyReply(204);
+    else if (method === 'OPTIONS' && !isControl) reply = emptyReply(204);
     else reply = await dispatch(method, path, url, incoming, raw);
 
     if (script && script.delayMs > 0) await wait(script.delayMs);
     await sendReply(res, reply, {
       method,
       rangeHeader,
-      extraHeaders: script?.headers,
+      // Pages of any origin may use the app's server, but never the test-steering API.
+      cors: !isControl,
+      // The server's scripts answer with accounts and take tokens in their queries: no cache keeps them.
+      extraHeaders: isUnder(path, PATHS.appRoot) ? { ...NO_STORE, ...script?.headers } : script?.headers,
       cutAfterBytes: script?.cutAfterBytes,
       stallAfterBytes: script?.stallAfterBytes,
     });

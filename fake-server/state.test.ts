@@ -13,6 +13,7 @@ function requestWith(headers: Record<string, string>, query = ''): StandInReques
     url,
     query: url.searchParams,
     headers: lower,
+    peerAddress: '127.0.0.1',
     header: (name) => lower[name.toLowerCase()],
     rawBody: Buffer.alloc(0),
     bodyText: '',

@@ -9,6 +9,7 @@ import {
   type Role,
 } from './accounts';
 import { HttpError, type StandInRequest } from './http';
+import { maskedSecret } from './masking';
 import { verifyPassword } from './passwords';
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, publicUser, type Account, type PublicUser } from './accounts';
@@ -57,9 +58,11 @@ export interface LoggedRequest {
   time: string;
   method: string;
   path: string;
+  /** Token parameters masked. */
   query: Record<string, string>;
-  /** As received, Authorization included (tests check the bearer token); never printed. */
+  /** As received, with the Authorization credentials masked (`maskedSecret`); never printed. */
   headers: Record<string, string>;
+  /** As received, with passwords and tokens of a JSON or form body masked. */
   body: string;
 }
 
@@ -71,12 +74,21 @@ export interface AuthOptions {
 export interface StateOptions {
   now?: () => number;
   tokenTtlMs?: number;
+  /**
+   * Addresses of proxies in front of the server: only a request that comes through one of them is
+   * believed about its client's address (X-Forwarded-For).
+   */
+  trustedProxies?: readonly string[];
 }
+
+/** An address without the IPv6 form of an IPv4 one ("::ffff:127.0.0.1" is "127.0.0.1"). */
+export const plainAddress = (address: string): string => address.replace(/^::ffff:/i, '');
 
 /** Everything the stand-in remembers, in memory; `reset` returns it to the demo seed. */
 export class StandInState implements AccountLookup {
   readonly now: () => number;
   readonly tokenTtlMs: number;
+  readonly trustedProxies: ReadonlySet<string>;
   readonly accounts = new Map<number, Account>();
   private nextUserId = 1;
   private readonly tokens = new Map<string, TokenRecord>();
@@ -89,6 +101,7 @@ export class StandInState implements AccountLookup {
   constructor(options: StateOptions = {}) {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+    this.trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
     this.reset();
   }
 
@@ -170,6 +183,11 @@ export class StandInState implements AccountLookup {
     const token = randomBytes(32).toString('hex');
     this.tokens.set(token, { userId, expiresAt: this.now() + this.tokenTtlMs });
     return token;
+  }
+
+  /** The token the request log shows as `masked` (see `maskedSecret`), if it is one of the issued. */
+  tokenMaskedAs(masked: string): string | undefined {
+    return [...this.tokens.keys()].find((token) => maskedSecret(token) === masked);
   }
 
   /** Makes a token expired at once; false when the token is unknown. */

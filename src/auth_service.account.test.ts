@@ -2,7 +2,13 @@ import { http as mswHttp, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGIN_HISTORY_KEY, SESSION_KEY } from './auth/protected_keys';
-import { AuthError, AuthService, AuthSession, type AuthSessionFields } from './auth_service';
+import {
+  AuthError,
+  AuthService,
+  AuthSession,
+  INCOMPLETE_ACCOUNT_MESSAGE,
+  type AuthSessionFields,
+} from './auth_service';
 import { HttpNetworkError } from './platform/http';
 import { parseJson, readObject, stringifyJson, type JsonObject } from './platform/json';
 import { MemoryLog } from './platform/log/memory';
@@ -118,6 +124,31 @@ describe('signing in', () => {
     await expect(AuthService.login('a@lexorin.test', 'pw')).rejects.toThrow(new AuthError(message));
   });
 
+  it.each([
+    ['neither user nor token', '{"ok":1}'],
+    ['a user without id', '{"ok":1,"token":"tk","user":{"nickname":"x"}}'],
+    ['a user id of 0', '{"ok":1,"token":"tk","user":{"id":0}}'],
+    ['a negative user id', '{"ok":1,"token":"tk","user":{"id":-4}}'],
+    ['no token', '{"ok":1,"user":{"id":12}}'],
+    ['an empty token', '{"ok":1,"token":"","user":{"id":12,"token":""}}'],
+  ])('refuses an accepted reply with %s, storing neither session nor history', async (_case, body) => {
+    serve('login.php', () => jsonText(body));
+
+    await expect(AuthService.login('a@lexorin.test', 'pw')).rejects.toThrow(
+      new AuthError(INCOMPLETE_ACCOUNT_MESSAGE),
+    );
+    expect(await AuthService.loadSession()).toBeNull();
+    expect(await AuthService.getLoginHistory(null)).toEqual([]);
+  });
+
+  it('cuts a reason of thousands of characters before it is shown', async () => {
+    serve('login.php', () => jsonText(JSON.stringify({ ok: 0, reason: '错'.repeat(5000) })));
+
+    await expect(AuthService.login('a@lexorin.test', 'pw')).rejects.toThrow(
+      new AuthError(`${'错'.repeat(200)}…`),
+    );
+  });
+
   it('passes a network failure on unchanged', async () => {
     serve('login.php', () => HttpResponse.error());
 
@@ -173,6 +204,20 @@ describe('registering', () => {
     ]);
     expect(session).toMatchObject({ userId: 30, token: 'tk-30' });
     expect(await storedJson()).toBe(stringifyJson(session.toJson()));
+  });
+
+  it.each([
+    ['a user without token', '{"ok":1,"user":{"id":31,"nickname":"新人"}}'],
+    ['a user without id', '{"ok":1,"token":"tk-31","user":{"nickname":"新人"}}'],
+  ])('refuses a full reply with %s and stores nothing', async (_case, body) => {
+    serve('register.php', () => jsonText(body, 201));
+    const logins = serve('login.php', loginReply);
+
+    await expect(AuthService.register('new@lexorin.test', '新人', 'pw123456')).rejects.toThrow(
+      new AuthError(INCOMPLETE_ACCOUNT_MESSAGE),
+    );
+    expect(logins).toHaveLength(0);
+    expect(await AuthService.loadSession()).toBeNull();
   });
 
   it('fails with the sign-in’s reason when the sign-in after an empty reply is refused', async () => {
@@ -300,6 +345,14 @@ describe('refreshing the session', () => {
 
     expect((await AuthService.refreshSession())?.token).toBe(token);
     expect((await AuthService.loadSession())?.token).toBe(token);
+  });
+
+  it('keeps the stored session when the reply’s account has no id', async () => {
+    const before = await signIn();
+    serve('me.php', () => jsonText(userReply('{"nickname":"幽灵"}')));
+
+    await expect(AuthService.refreshSession()).resolves.toBeNull();
+    expect(await storedJson()).toBe(stringifyJson(before.toJson()));
   });
 
   it('signs out on HTTP 401 and keeps the login history', async () => {

@@ -142,7 +142,7 @@ describe('the derived texts', () => {
     ['diamond', '钻石', '💎'],
     ['platinum', '白金', '🥈'],
     ['gold', '黄金', '🥇'],
-    ['teacher', '老师', '\u{1F468}\u{1F3EB}'],
+    ['teacher', '老师', '\u{1F468}\u200D\u{1F3EB}'],
     ['student', '学生', '📚'],
     ['bronze', '学生', '📚'],
     ['toString', '学生', '📚'],

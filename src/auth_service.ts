@@ -15,7 +15,14 @@ import {
   withScore,
 } from './auth/session_record';
 import { AppSettings } from './core/app_settings';
-import { acceptedReply, apiUrl, authHeaders, JSON_CONTENT_TYPE, okIsOne } from './core/server_api';
+import {
+  acceptedReply,
+  apiUrl,
+  authHeaders,
+  JSON_CONTENT_TYPE,
+  okIsOne,
+  UPLOAD_TIMEOUT_MS,
+} from './core/server_api';
 import { http, type HttpResponse } from './platform/http';
 import {
   parseJson,
@@ -28,6 +35,7 @@ import {
   type JsonValue,
 } from './platform/json';
 import { Listeners } from './platform/listeners';
+import { shownReason } from './utils/error_message';
 import { log } from './platform/log';
 
 export { LoginHistoryEntry } from './auth/login_history';
@@ -39,16 +47,21 @@ export class AuthError extends Error {
 }
 
 const REFRESH_TIMEOUT_MS = 10_000;
+/** A sign-in, registration or switch reply that names no account or gives it no token. */
+export const INCOMPLETE_ACCOUNT_MESSAGE = '服务器返回的账号信息不完整，请稍后重试';
 const ERROR_KEYS = ['reason', 'error', 'message', 'msg'] as const;
 
-/** An error member as text: a text as is, an object its "msg" or "message", anything else printed. */
+/**
+ * An error member as text: a text as is, an object its "msg" or "message", anything else printed; cut
+ * to a length that can be shown.
+ */
 function errorText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return shownReason(value);
   if (value instanceof Map) {
     const inner = firstMember(value, ['msg', 'message']);
-    return textForm(inner ?? value);
+    return shownReason(textForm(inner ?? value));
   }
-  return textForm(value);
+  return shownReason(textForm(value));
 }
 
 /**
@@ -161,8 +174,18 @@ export class AuthService {
       const reason = firstMember(reply, ['reason', 'error']);
       throw new AuthError(reason === null ? '登录失败' : errorText(reason));
     }
-    const session = AuthService.sessionFromResponse(reply);
+    const session = AuthService.signedInSession(reply);
     await AuthService.saveSession(session);
+    return session;
+  }
+
+  /**
+   * The session of a sign-in, registration or switch reply, refused with an `AuthError` unless it names
+   * an account (a positive id) and gives a token: an empty account must never become a session.
+   */
+  static signedInSession(reply: JsonObject): AuthSession {
+    const session = AuthService.sessionFromResponse(reply);
+    if (session.userId <= 0 || session.token === '') throw new AuthError(INCOMPLETE_ACCOUNT_MESSAGE);
     return session;
   }
 
@@ -182,7 +205,7 @@ export class AuthService {
     }
     const reply = parseObjectOrNull(response.text());
     if (reply !== null && okIsOne(reply) && reply.get('user') instanceof Map) {
-      const session = AuthService.sessionFromResponse(reply);
+      const session = AuthService.signedInSession(reply);
       await AuthService.saveSession(session);
       return session;
     }
@@ -230,6 +253,10 @@ export class AuthService {
       // The session script need not send the token again; the one the request used stays valid.
       if (user instanceof Map && member(user, 'token') === null) user.set('token', stored.token);
       const session = AuthService.sessionFromResponse(reply);
+      if (session.userId <= 0) {
+        log('[AuthService] ', `refreshSession: API returned an account without id (user ${stored.userId})`);
+        return null;
+      }
       await AuthService.saveSession(session);
       log('[AuthService] ', `refreshSession: Success for user ${session.userId}`);
       return session;
@@ -290,6 +317,7 @@ export class AuthService {
         url: `${AuthService._base}/submit_score.php`,
         headers: authHeaders(session.token, JSON_CONTENT_TYPE),
         body: { json: { duration: seconds } },
+        timeoutMs: UPLOAD_TIMEOUT_MS,
       });
       const reply = acceptedReply(response);
       if (reply === null) return;

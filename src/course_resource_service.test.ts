@@ -3,7 +3,10 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostConfig } from './core/host_config';
 import {
+  BAD_PACK_MESSAGE,
   CourseResourceService,
+  MAX_UNPACKED_BYTES,
+  NO_SPACE_MESSAGE,
   downloadedKey,
   normalizeRelativePath,
   versionKey,
@@ -13,6 +16,7 @@ import {
 import { assets } from './platform/assets';
 import type { MemoryAssets } from './platform/assets/memory';
 import { files } from './platform/files';
+import type { MemoryFiles } from './platform/files/memory';
 import { http } from './platform/http';
 import { MemoryLog } from './platform/log/memory';
 import { preferences } from './platform/preferences';
@@ -525,15 +529,74 @@ describe('downloadLesson', () => {
     ]);
   });
 
-  it('an empty archive goes from 0.5 straight to 0.95 and still marks the lesson', async () => {
-    servePacks(new Map([[5, { bytes: zipEntries([]), pieces: 1 }]]));
-    const events = await collect(CourseResourceService.downloadLesson(500, 5));
-    expect(round(events).slice(3)).toEqual([
-      [0.5, '正在解压资源...'],
-      [0.95, '正在保存...'],
-      [1, '下载完成'],
-    ]);
-    expect(await CourseResourceService.isLessonDownloaded(500, 5)).toBe(true);
+  it.each([
+    ['an empty archive', () => zipEntries([])],
+    ['an archive of folders only', () => zipEntries([{ name: 'au/', bytes: new Uint8Array(0) }])],
+    [
+      'an archive whose names all leave the folder',
+      () => zipEntries([{ name: '../x.mp3', bytes: enc('x') }]),
+    ],
+  ])('%s is not a downloaded lesson', async (_case, pack) => {
+    servePacks(new Map([[5, { bytes: pack(), pieces: 1 }]]), new Map([[5, 2]]));
+    const { error } = await collectFailure(CourseResourceService.downloadLesson(500, 5));
+    expect(error).toEqual(new Error(BAD_PACK_MESSAGE));
+    expect(await CourseResourceService.isLessonDownloaded(500, 5)).toBe(false);
+    expect(await listStorage()).toEqual([`${STORAGE}/500`, `${STORAGE}/500/5`]);
+  });
+
+  /** A pack whose entry's headers declare `size` bytes, whatever it holds. */
+  const declaring = (pack: Uint8Array, size: number) => {
+    const out = pack.slice();
+    const view = new DataView(out.buffer);
+    for (let i = 0; i + 4 <= out.length; i++) {
+      const signature = view.getUint32(i, true);
+      if (signature === 0x04034b50) view.setUint32(i + 22, size, true);
+      if (signature === 0x02014b50) view.setUint32(i + 24, size, true);
+    }
+    return out;
+  };
+  const zeros = new Uint8Array(8 * 1024 * 1024);
+
+  it.each([
+    [
+      'a bomb whose files declare more than 64 times the pack',
+      () => zipEntries([{ name: 'au/bomb.mp3', bytes: zeros }]),
+    ],
+    [
+      'an entry longer than it declares',
+      () => declaring(zipEntries([{ name: 'au/bomb.mp3', bytes: zeros }]), 100),
+    ],
+    ['a damaged archive', () => zipEntries(PACK).slice(0, 40)],
+  ])('%s fails with the pack message and leaves no file and no zip behind', async (_case, pack) => {
+    servePacks(new Map([[5, { bytes: pack() }]]), new Map([[5, 2]]));
+    const { error } = await collectFailure(CourseResourceService.downloadLesson(500, 5));
+    expect(error).toEqual(new Error(BAD_PACK_MESSAGE));
+    expect(await CourseResourceService.isLessonDownloaded(500, 5)).toBe(false);
+    expect(await listStorage()).toEqual([`${STORAGE}/500`, `${STORAGE}/500/5`]);
+    expect(lines().some((l) => l.startsWith('[CourseResource] Unpack error: ') && l.includes('zip'))).toBe(
+      true,
+    );
+  });
+
+  it('caps the files at 1 GB however large the pack', async () => {
+    const sizes: (number | undefined)[] = [];
+    const unpackZip = files().unpackZip.bind(files());
+    vi.spyOn(files(), 'unpackZip').mockImplementation((archive, dest, options) => {
+      sizes.push(options?.maxTotalBytes);
+      return unpackZip(archive, dest, options);
+    });
+    vi.spyOn(files(), 'length').mockResolvedValueOnce(100 * 1024 * 1024);
+    servePacks(new Map([[5, { bytes: zipEntries(PACK) }]]));
+    await collect(CourseResourceService.downloadLesson(500, 5));
+    expect(sizes).toEqual([MAX_UNPACKED_BYTES]);
+  });
+
+  it('a pack larger than the free storage fails with the storage message and writes nothing', async () => {
+    (files() as MemoryFiles).freeBytes = 10;
+    servePacks(new Map([[5, { bytes: zipEntries(PACK) }]]));
+    const { error } = await collectFailure(CourseResourceService.downloadLesson(500, 5));
+    expect(error).toEqual(new Error(NO_SPACE_MESSAGE));
+    expect(await listStorage()).toEqual([`${STORAGE}/500`, `${STORAGE}/500/5`]);
   });
 
   it('skips entries whose names could leave the lesson folder, and directory entries, counting them all', async () => {
@@ -619,20 +682,16 @@ describe('downloadLesson', () => {
     expect(lines().at(-1)).toMatch(/^\[CourseResource\] Download error: /);
   });
 
-  it('a pack whose body ends early fails at unpacking with only whole files written', async () => {
+  it('a pack whose body ends early fails at unpacking and removes the files it wrote', async () => {
+    await files().writeText(`${STORAGE}/500/5/img/fetched.jpg`, 'fetched earlier');
     const bytes = zipEntries(PACK);
     const short = bytes.slice(0, bytes.length - 30);
     servePacks(new Map([[5, { bytes: short, withLength: false }]]));
     const { events, error } = await collectFailure(CourseResourceService.downloadLesson(500, 5));
-    expect(String(error)).toMatch(/zip/);
+    expect(error).toEqual(new Error(BAD_PACK_MESSAGE));
     expect(events.at(-1)?.message).toBe('正在解压资源...');
     expect(await CourseResourceService.isLessonDownloaded(500, 5)).toBe(false);
-    for (const path of await lessonFiles(500, 5)) {
-      if (path.endsWith('.zip')) continue;
-      const entry = PACK.find((e) => path.endsWith('/' + e.name));
-      expect(entry, path).toBeDefined();
-      expect(await files().readBytes(path)).toEqual(entry!.bytes);
-    }
+    expect(await lessonFiles(500, 5)).toEqual([`${STORAGE}/500/5/img/fetched.jpg`]);
   });
 
   it('a consumer that stops during the transfer stops the work: no zip, no files, no mark', async () => {

@@ -9,7 +9,7 @@ import { AppSettings } from './core/app_settings';
 import { HostConfig } from './core/host_config';
 import { acceptedReply, apiUrl, okIsOne } from './core/server_api';
 import { assets } from './platform/assets';
-import { files, joinPath } from './platform/files';
+import { files, joinPath, UnpackError, type UnpackProgress } from './platform/files';
 import { http } from './platform/http';
 import {
   parseObjectOrNull,
@@ -53,6 +53,12 @@ const TAG = '[CourseResource] ';
 const STORAGE_FOLDER = 'lexorin';
 const SITE_SUFFIX = '/lexorin_app';
 const VERSIONS_TIMEOUT_MS = 10_000;
+/** A lesson's files may add up to at most this many times its pack, and never more than `MAX_UNPACKED_BYTES`. */
+export const MAX_UNPACK_RATIO = 64;
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/** What the user reads when a pack cannot be unpacked: damaged, too large, or without a file. */
+export const BAD_PACK_MESSAGE = '课程资源包异常';
+export const NO_SPACE_MESSAGE = '存储空间不足，无法保存课程资源';
 const UPDATE_TIMEOUT_MS = 5_000;
 
 /** Every preference of this service starts so; clearing the cache removes them all. */
@@ -129,13 +135,50 @@ function readVersionEntry(value: JsonObject): CourseVersionInfo {
 /**
  * Unpacks a lesson pack from `archivePath` into `lessonDir`, yielding after each entry the count handled
  * and the count the archive declares. File entries replace their files atomically; directory entries and
- * entries whose names could leave the folder write nothing.
+ * entries whose names could leave the folder write nothing. The files may add up to `MAX_UNPACK_RATIO`
+ * times the pack, at most `MAX_UNPACKED_BYTES`.
  */
 export async function* unpackLessonPack(
   archivePath: string,
   lessonDir: string,
+): AsyncGenerator<UnpackProgress> {
+  const packBytes = await files().length(archivePath);
+  yield* files().unpackZip(archivePath, lessonDir, {
+    maxTotalBytes: Math.min(MAX_UNPACK_RATIO * packBytes, MAX_UNPACKED_BYTES),
+  });
+}
+
+/**
+ * Unpacks the downloaded pack and removes it, whatever the outcome. A pack that fails, or that holds no
+ * file, fails with a message for the user; the platform's own text goes to the log.
+ */
+async function* unpackDownloadedPack(
+  tempPath: string,
+  lessonDir: string,
 ): AsyncGenerator<{ handled: number; total: number }> {
-  yield* files().unpackZip(archivePath, lessonDir);
+  let fileCount = 0;
+  try {
+    for await (const step of unpackLessonPack(tempPath, lessonDir)) {
+      fileCount = step.files;
+      yield step;
+    }
+  } catch (e) {
+    log(TAG, `Unpack error: ${String(e)}`);
+    throw new Error(
+      e instanceof UnpackError && e.reason === 'no-space' ? NO_SPACE_MESSAGE : BAD_PACK_MESSAGE,
+      {
+        cause: e,
+      },
+    );
+  } finally {
+    await files()
+      .delete(tempPath)
+      .catch((e: unknown) => log(TAG, `Removing the downloaded pack failed: ${String(e)}`));
+  }
+  if (fileCount === 0) {
+    log(TAG, 'Unpack error: the pack holds no file');
+    throw new Error(BAD_PACK_MESSAGE);
+  }
 }
 
 export class CourseResourceService {
@@ -364,10 +407,9 @@ export class CourseResourceService {
     }
 
     yield { progress: 0.5, message: '正在解压资源...' };
-    for await (const { handled, total } of unpackLessonPack(tempPath, lessonDir)) {
+    for await (const { handled, total } of unpackDownloadedPack(tempPath, lessonDir)) {
       yield { progress: 0.5 + (0.45 * handled) / total, message: `解压中 ${handled}/${total}` };
     }
-    await files().delete(tempPath);
 
     yield { progress: 0.95, message: '正在保存...' };
     await downloadedKey(courseType, lesson).write(true);

@@ -132,6 +132,25 @@ describe('installing the shipped file', () => {
     expect(rows.find((c) => c.course_type === 500)?.image_path).toBe('kept.jpg');
   });
 
+  it('opens an installed file of the current schema without a write transaction', async () => {
+    shipDatabase(await shippedV1());
+    await open();
+    await restart();
+    const engine = sqlite();
+    const opened: SqliteConnection[] = [];
+    const realOpen = engine.open.bind(engine);
+    vi.spyOn(engine, 'open').mockImplementation(async (name, options) => {
+      const connection = await realOpen(name, options);
+      vi.spyOn(connection, 'transaction');
+      opened.push(connection);
+      return connection;
+    });
+    await open();
+    expect(opened).toHaveLength(1);
+    expect(opened[0].transaction).not.toHaveBeenCalled();
+    expect(await courseNames()).toContain('高频500');
+  });
+
   it('runs the open steps again when only the initialisation marker is gone, changing nothing twice', async () => {
     shipDatabase(await shippedV1());
     const db = await open();

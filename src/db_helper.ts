@@ -254,11 +254,13 @@ export class DatabaseHelper {
       log(TAG, `bundled asset db not found, fallback to local db: ${error}`);
       return undefined;
     };
-    // Independent reads, each a round trip to storage: taken together.
-    const [digest, marker, downloadedOver, dbExists] = await Promise.all([
+    // Independent reads, each a round trip to storage: taken together, once.
+    const [digest, marker, downloadedOver, initDone, learnerKept, dbExists] = await Promise.all([
       shippedMd5().catch(missingShipped),
       readMarker(p.md5Marker),
       readMarker(p.downloadMarker),
+      files().exists(p.initMarker),
+      files().exists(p.learnerData),
       db.exists(DB_NAME),
     ]);
     const copyDue = digest !== undefined && (!dbExists || (marker !== digest && downloadedOver !== digest));
@@ -267,33 +269,40 @@ export class DatabaseHelper {
     const shippedBytes = copyDue ? await assets().loadBytes(SHIPPED_ASSET).catch(missingShipped) : undefined;
     const shipped = copyDue && shippedBytes === undefined ? undefined : digest;
     const copy = shippedBytes !== undefined;
+    let learnerDataDue = learnerKept;
     if (shipped !== undefined && shippedBytes !== undefined) {
-      await this._keepLearnerTables(p);
+      // Without an old file there is nothing to keep.
+      if (dbExists && !learnerKept) learnerDataDue = await this._keepLearnerTables(p);
       // Dropped before the file changes, so a cut-off copy still runs the open steps next time.
-      await deleteQuietly(p.initMarker);
+      if (initDone) await deleteQuietly(p.initMarker);
       await db.importDatabase(DB_NAME, shippedBytes);
-      await files().writeAtomic(p.md5Marker, encode(shipped));
-      await deleteQuietly(p.downloadMarker);
+      // A marker cut off while being written reads as another digest, which only means another copy.
+      await files().writeBytes(p.md5Marker, encode(shipped));
+      if (downloadedOver !== null) await deleteQuietly(p.downloadMarker);
     }
-    const openStepsDue = copy || !dbExists || !(await files().exists(p.initMarker));
+    const openStepsDue = copy || !dbExists || !initDone;
 
     const connection = await db.open(DB_NAME);
     try {
-      await connection.transaction(async (tx) => {
-        const version = await tx.getUserVersion();
-        if (version === 0) await this._createTables(tx);
-        else if (version >= 1 && version < SCHEMA_VERSION) await this._upgradeTables(tx, version);
-        if (version !== SCHEMA_VERSION) await tx.setUserVersion(SCHEMA_VERSION);
-      });
+      // A file already at this schema needs no transaction: one read spares every start two requests.
+      if ((await connection.getUserVersion()) !== SCHEMA_VERSION) {
+        await connection.transaction(async (tx) => {
+          const version = await tx.getUserVersion();
+          if (version === 0) await this._createTables(tx);
+          else if (version >= 1 && version < SCHEMA_VERSION) await this._upgradeTables(tx, version);
+          if (version !== SCHEMA_VERSION) await tx.setUserVersion(SCHEMA_VERSION);
+        });
+      }
       if (openStepsDue) {
         // One commit for all of them: every write transaction costs a sync of the file.
         await connection.transaction(async (tx) => {
           await this._createTables(tx);
           await this._normalizeCoursesImagePath(tx);
         });
-        await files().writeAtomic(p.initMarker, encode(shipped ?? NO_ASSET));
+        // Written once the steps have run: its presence alone counts, its text is never read.
+        await files().writeBytes(p.initMarker, encode(shipped ?? NO_ASSET));
       }
-      await this._restoreLearnerTables(connection, p);
+      if (learnerDataDue) await this._restoreLearnerTables(connection, p);
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
@@ -412,9 +421,10 @@ export class DatabaseHelper {
   /**
    * Saves the learner's tables of the file about to be replaced (read through `db`, else from the file).
    * Rows already saved by an install that did not finish are kept: no connection was handed out since.
+   * True when saved rows are waiting to be written into the new file.
    */
-  private async _keepLearnerTables(p: Paths, db?: SqlExecutor): Promise<void> {
-    if (await files().exists(p.learnerData)) return;
+  private async _keepLearnerTables(p: Paths, db?: SqlExecutor): Promise<boolean> {
+    if (await files().exists(p.learnerData)) return true;
     let saved: string;
     try {
       if (db) saved = await readLearnerTables(db);
@@ -425,17 +435,17 @@ export class DatabaseHelper {
         } finally {
           await old.close();
         }
-      } else return;
+      } else return false;
     } catch (error) {
       // A file that cannot be read has nothing to keep; it is replaced all the same.
       log(TAG, `learner tables of the old file not kept: ${error}`);
-      return;
+      return false;
     }
     await files().writeAtomic(p.learnerData, encode(saved));
+    return true;
   }
 
   private async _restoreLearnerTables(db: SqliteConnection, p: Paths): Promise<void> {
-    if (!(await files().exists(p.learnerData))) return;
     const saved = await files().readText(p.learnerData);
     await db.transaction((tx) => writeLearnerTables(tx, saved));
     await files().delete(p.learnerData);

@@ -337,13 +337,31 @@ describe('MyApp', () => {
     expect(screen.getByText('系统启动中...')).toBeTruthy();
 
     await act(() => vi.advanceTimersByTimeAsync(1_299));
-    expect(screen.queryByText('home page')).toBeNull();
+    // Built beneath the splash once the work is done, but hidden and out of reach until the hand-over.
+    const built = screen.getByText('home page');
+    expect(built.closest('[aria-hidden="true"][inert]')).not.toBeNull();
     expect(screen.getByText('Lexorin 青榕系统')).toBeTruthy();
 
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(screen.getByText('home page')).toBeTruthy();
+    expect(screen.getByText('home page')).toBe(built);
+    expect(built.closest('[aria-hidden]')).toBeNull();
+    expect(built.closest('[inert]')).toBeNull();
     expect(screen.queryByText('系统启动中...')).toBeNull();
     expect(navigatorKey.current?.routes).toHaveLength(1);
+  });
+
+  it('builds the home page only once the start-up work is done', async () => {
+    await DatabaseHelper.instance.database;
+    const hostReady = gate<void>();
+    vi.spyOn(HostConfig._instance, 'init').mockReturnValue(hostReady.promise);
+    fakeTimers();
+    render(<MyApp />);
+    await act(() => settle());
+    expect(screen.queryByText('home page')).toBeNull();
+
+    hostReady.resolve();
+    await act(() => settle());
+    expect(screen.getByText('home page').closest('[aria-hidden="true"]')).not.toBeNull();
   });
 });
 

@@ -1,13 +1,14 @@
+import { useState } from 'react';
 import { AuthService } from './auth_service';
 import { AppFrame } from './core/app_frame';
 import { HostConfig } from './core/host_config';
-import { navigatorKey } from './core/navigator';
+import { navigatorKey, prefetchOverlays } from './core/navigator';
+import { prefetchSnackBarView } from './core/snack_bar';
 import { DatabaseHelper } from './db_helper';
 import { log } from './platform/log';
-import { HomePage, loadHomePage } from './routes';
+import { HomePage, loadHomePage, prefetchPages } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
-import { TestScoreSync } from './test_score_sync';
 import { SplashScreen } from './widgets/splash_screen';
 
 const SCORE_FLUSH_DELAY_MS = 2000;
@@ -22,10 +23,29 @@ async function allFinished(operations: readonly Promise<unknown>[]): Promise<voi
   if (errors.length > 0) throw errors[0];
 }
 
+/** A signal the start-up sequence gives once its work is done (before the fixed wait). */
+interface WorkDoneSignal {
+  readonly done: Promise<void>;
+  give(): void;
+}
+
+function workDoneSignal(): WorkDoneSignal {
+  let give = () => {};
+  const done = new Promise<void>((resolve) => (give = resolve));
+  return { done, give };
+}
+
+// The signal of the app frame on screen: each one starts a sequence of its own.
+let workDone = workDoneSignal();
+
 /** The root app: the frame with the splash as its first route, which shows the home page once started. */
 export function MyApp() {
+  const [built] = useState(() => (workDone = workDoneSignal()).done);
   return (
-    <AppFrame title="Lexorin" home={<SplashScreen initialize={MyApp._initializeApp} next={<HomePage />} />} />
+    <AppFrame
+      title="Lexorin"
+      home={<SplashScreen initialize={MyApp._initializeApp} next={<HomePage />} buildNextAfter={built} />}
+    />
   );
 }
 
@@ -35,6 +55,10 @@ MyApp._initializeApp = async (): Promise<void> => {
   const homePageLoaded = loadHomePage();
   // Awaited below; when an earlier step fails first, its failure alone is reported.
   homePageLoaded.catch(() => undefined);
+  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
+  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
+    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
+  }
   await allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
 
   RouterGuardService.setNavigatorKey(navigatorKey);
@@ -48,11 +72,18 @@ MyApp._initializeApp = async (): Promise<void> => {
   }
 
   setTimeout(() => {
-    TestScoreSync.flushPending().catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
+    // Its code is not needed before then, so it stays out of the first load.
+    import('./test_score_sync')
+      .then(({ TestScoreSync }) => TestScoreSync.flushPending())
+      .catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
   }, SCORE_FLUSH_DELAY_MS);
 
   await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
+  // The home page is built beneath the splash during the wait, so it is drawn the moment it shows.
+  workDone.give();
+  // The other pages' code follows at once, not awaited, so a lesson opens later even offline.
+  void prefetchPages();
   await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
 };
 

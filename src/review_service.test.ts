@@ -1,6 +1,6 @@
 import { http as mswHttp, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, AuthSession } from './auth_service';
 import { apiUrl } from './core/server_api';
 import { DatabaseHelper } from './db_helper';
@@ -10,7 +10,10 @@ import { ReviewService } from './review_service';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
+afterEach(() => {
+  server.resetHandlers();
+  vi.useRealTimers();
+});
 afterAll(() => server.close());
 beforeEach(() => shippedAssets().remove(SHIPPED));
 
@@ -60,6 +63,7 @@ describe('reportSmartResult', () => {
   it.each([
     ['an HTTP 500', () => HttpResponse.json({ ok: 0 }, { status: 500 })],
     ['a network failure', () => HttpResponse.error()],
+    ['an HTTP 200 page that is not JSON (a captive portal)', () => HttpResponse.html('<p>Wi-Fi</p>')],
   ])('queues the answer with its type after %s', async (_, reply) => {
     server.use(mswHttp.post(apiUrl('/review/report.php'), reply));
     await ReviewService.reportSmartResult(false, 1000, 3, 1, session(7), 'pear', { type: 'spell' });
@@ -102,6 +106,23 @@ describe('syncPendingReviews', () => {
     await Promise.all([ReviewService.syncPendingReviews(), ReviewService.syncPendingReviews()]);
     await ReviewService.syncPendingReviews();
     expect(bodies.map((b) => b.word)).toEqual(['once']);
+  });
+
+  it('keeps a queued answer that a captive portal answered with its own page', async () => {
+    await db().addReviewPending(1000, true, 1, 0, 'read', 7, 'kept');
+    await AuthService.saveSession(session(7));
+    server.use(mswHttp.post(apiUrl('/review/report.php'), () => HttpResponse.html('<p>Wi-Fi</p>')));
+    await ReviewService.syncPendingReviews();
+    expect((await queued()).map((r) => r.word)).toEqual(['kept']);
+  });
+
+  it('gives up an answer the server never answers after 15 s and queues it', async () => {
+    server.use(mswHttp.post(apiUrl('/review/report.php'), () => new Promise<Response>(() => undefined)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reported = ReviewService.reportSmartResult(true, 1000, 3, 0, session(7), 'slow');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await reported;
+    expect((await queued()).map((r) => r.word)).toEqual(['slow']);
   });
 
   it('does nothing while signed out', async () => {

@@ -3,7 +3,14 @@
  * sent again later; and the review list the server keeps per user.
  */
 import { AuthService, type AuthSession } from './auth_service';
-import { apiUrl, authHeaders, JSON_CONTENT_TYPE, okIsOne } from './core/server_api';
+import {
+  apiUrl,
+  authHeaders,
+  deliveredToServer,
+  JSON_CONTENT_TYPE,
+  okIsOne,
+  UPLOAD_TIMEOUT_MS,
+} from './core/server_api';
 import { DatabaseHelper } from './db_helper';
 import { http, type HttpResponse } from './platform/http';
 import {
@@ -17,6 +24,7 @@ import {
 import { log } from './platform/log';
 import type { SqlRow, SqlValue } from './platform/sqlite';
 import { textOf } from './db/values';
+import { shownReason } from './utils/error_message';
 import { queuedRuns } from './utils/queued_runs';
 
 const TAG = '[ReviewService] ';
@@ -40,6 +48,7 @@ function post(path: string, token: string, body: JsonRecord): Promise<HttpRespon
     url: apiUrl(`/review${path}`),
     headers: authHeaders(token, JSON_CONTENT_TYPE),
     body: { json: body },
+    timeoutMs: UPLOAD_TIMEOUT_MS,
   });
 }
 
@@ -47,7 +56,7 @@ function post(path: string, token: string, body: JsonRecord): Promise<HttpRespon
 function replyError(response: HttpResponse): string | null {
   try {
     const error = readObjectOrNull(response.json())?.get('error');
-    return error === undefined || error === null ? null : textForm(error);
+    return error === undefined || error === null ? null : shownReason(textForm(error));
   } catch {
     return null;
   }
@@ -76,9 +85,9 @@ export class ReviewService {
         mistake_count: mistakeCount,
         type,
       });
-      if (response.status === 200) return;
+      if (deliveredToServer(response)) return;
     } catch {
-      // Offline: queued below like a refused answer.
+      // Offline or timed out: queued below like a refused answer.
     }
     log(TAG, `Network failed, queuing offline: ${word}`);
     await DatabaseHelper.instance.addReviewPending(
@@ -133,7 +142,7 @@ export class ReviewService {
         mistake_count: rowInt(row.mistake_count, 0),
         type: row.type === null || row.type === undefined ? 'read' : textOf(row.type),
       });
-      return response.status === 200;
+      return deliveredToServer(response);
     } catch (e) {
       log('', `Sync item failed: ${e}`);
       return false;

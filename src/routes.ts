@@ -45,48 +45,36 @@ async function plainPageRoute(load: () => Promise<ComponentType>, name: string):
 
 // ——— The account pages, the textbook shelf and user management ———
 
-export const changePasswordRoute = () =>
-  plainPageRoute(
-    async () => (await import('./pages/page_change_password')).PageChangePassword,
-    'page_change_password',
-  );
+const loadChangePassword = async () => (await import('./pages/page_change_password')).PageChangePassword;
+const loadForgotPassword = async () => (await import('./pages/page_forgot_password')).PageForgotPassword;
+const loadTextbookMenu = async () => (await import('./pages/page8_textbook_menu')).Page8TextbookMenu;
+const loadAdminUserManagement = async () =>
+  (await import('./pages/page_admin_user_management')).PageAdminUserManagement;
+const loadTestScores = async () => (await import('./pages/page_test_scores')).PageTestScores;
+const loadUserReview = async () => (await import('./pages/page_user_review')).PageUserReviewWords;
+const loadTextbookRead = async () => (await import('./pages/page9_textbook_read')).Page9TextbookRead;
 
-export const forgotPasswordRoute = () =>
-  plainPageRoute(
-    async () => (await import('./pages/page_forgot_password')).PageForgotPassword,
-    'page_forgot_password',
-  );
+export const changePasswordRoute = () => plainPageRoute(loadChangePassword, 'page_change_password');
 
-export const textbookMenuRoute = () =>
-  plainPageRoute(
-    async () => (await import('./pages/page8_textbook_menu')).Page8TextbookMenu,
-    'page8_textbook_menu',
-  );
+export const forgotPasswordRoute = () => plainPageRoute(loadForgotPassword, 'page_forgot_password');
+
+export const textbookMenuRoute = () => plainPageRoute(loadTextbookMenu, 'page8_textbook_menu');
 
 export const adminUserManagementRoute = () =>
-  plainPageRoute(
-    async () => (await import('./pages/page_admin_user_management')).PageAdminUserManagement,
-    'page_admin_user_management',
-  );
+  plainPageRoute(loadAdminUserManagement, 'page_admin_user_management');
 
 // ——— The test-score page ———
 
 /** The signed-in user's own test scores, read from the device; its code is loaded on demand. */
 export function ownScoresRoute(): Promise<Route<void>> {
-  return plainPageRoute(
-    async () => (await import('./pages/page_test_scores')).PageTestScores,
-    'page_test_scores',
-  );
+  return plainPageRoute(loadTestScores, 'page_test_scores');
 }
 
 // ——— The review-word page ———
 
 /** The signed-in user's own smart-review words; its code is loaded on demand. */
 export function ownReviewWordsRoute(): Promise<Route<void>> {
-  return plainPageRoute(
-    async () => (await import('./pages/page_user_review')).PageUserReviewWords,
-    'page_user_review',
-  );
+  return plainPageRoute(loadUserReview, 'page_user_review');
 }
 
 // ——— The textbook reader ———
@@ -96,7 +84,7 @@ export async function textbookReadRoute(
   textbook: Textbook,
   initialPage: number | null,
 ): Promise<Route<void>> {
-  const { Page9TextbookRead } = await import('./pages/page9_textbook_read');
+  const Page9TextbookRead = await loadTextbookRead();
   return pageRoute<void>(() => createElement(Page9TextbookRead, { textbook, initialPage }), {
     name: 'page9_textbook_read',
   });
@@ -178,4 +166,26 @@ export async function replaceWithStudyPage(
   const navigator = from.navigator;
   if (!navigator?.isCurrent(from)) return;
   navigator.pushReplacement(next);
+}
+
+// ——— Fetching ahead ———
+
+/**
+ * Loads the code of every page opened on demand, once the home page is up: a page whose code is in
+ * hand opens offline too, as a downloaded lesson should. A page that fails here loads again when opened.
+ */
+export async function prefetchPages(): Promise<void> {
+  const loads: Promise<unknown>[] = [
+    ...Object.values(STUDY_PAGES).map((load) => load()),
+    loadTextbookRead(),
+    loadTextbookMenu(),
+    loadTestScores(),
+    loadUserReview(),
+    loadChangePassword(),
+    loadForgotPassword(),
+    loadAdminUserManagement(),
+  ];
+  const results = await Promise.allSettled(loads);
+  const failed = results.filter((r) => r.status === 'rejected').length;
+  if (failed > 0) log('[Routes] ', `${failed} of ${loads.length} pages could not be fetched ahead`);
 }

@@ -199,6 +199,8 @@ describe('flushing the queue', () => {
   it.each([
     ['an HTTP 500', () => HttpResponse.json({ ok: 0 }, { status: 500 })],
     ['a network failure', () => HttpResponse.error()],
+    ['an HTTP 200 page that is not JSON (a captive portal)', () => HttpResponse.html('<html>Wi-Fi</html>')],
+    ['an HTTP 200 without a body', () => new HttpResponse(null, { status: 200 })],
   ])('leaves the queue as it was after %s, without a log line', async (_case, answer) => {
     await signIn(5);
     const queue = [JSON.stringify(record()), '[1]'];
@@ -210,6 +212,28 @@ describe('flushing the queue', () => {
     expect(seen).toHaveLength(1);
     expect(list(PENDING_TEST_SCORES_KEY)).toEqual(queue);
     expect(MemoryLog.lines).toEqual([]);
+  });
+
+  it('gives up an upload that never answers after 15 s, and the next flush sends the queue', async () => {
+    await signIn(5);
+    const queue = [JSON.stringify(record())];
+    await preferences().setStringList(PENDING_TEST_SCORES_KEY.name, queue);
+    const seen = capture(uploadUrl(), () =>
+      seen.length === 1 ? new Promise<Response>(() => undefined) : HttpResponse.json({ ok: 1 }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const hung = TestScoreSync.flushPending();
+    await vi.advanceTimersByTimeAsync(14_000);
+    const next = TestScoreSync.flushPending();
+    expect(seen).toHaveLength(1);
+    expect(list(PENDING_TEST_SCORES_KEY)).toEqual(queue);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    await hung;
+    await next;
+    expect(seen).toHaveLength(2);
+    expect(list(PENDING_TEST_SCORES_KEY)).toEqual([]);
   });
 
   it('sends nothing and keeps a queue that holds no readable record', async () => {
@@ -542,19 +566,6 @@ describe('manual upload', () => {
     expect(list(userScoresKey(5))).toEqual(['not json', stored(1, true), '[2]']);
   });
 
-  it('counts an HTTP 200 that is not JSON as uploaded', async () => {
-    await signIn(5);
-    await preferences().setStringList(userScoresKey(5).name, [stored(1, false), stored(2, false)]);
-    capture(uploadUrl(), () => new HttpResponse('OK'));
-
-    expect(await TestScoreSync.manualSyncAll()).toEqual({
-      ok: 1,
-      message: '成功上传 2 条新成绩',
-      body: 'OK',
-    });
-    expect(list(userScoresKey(5))).toEqual([stored(1, true), stored(2, true)]);
-  });
-
   it('keeps a score saved during the upload', async () => {
     await signIn(5);
     await preferences().setStringList(userScoresKey(5).name, [stored(1, false)]);
@@ -577,6 +588,11 @@ describe('manual upload', () => {
     [
       'a network failure',
       () => HttpResponse.error(),
+      { ok: 0, message: expect.stringMatching(/^网络异常: /) },
+    ],
+    [
+      'an HTTP 200 page that is not JSON (a captive portal)',
+      () => HttpResponse.html('<html><body>请登录 Wi-Fi</body></html>'),
       { ok: 0, message: expect.stringMatching(/^网络异常: /) },
     ],
   ])('reports %s and leaves the list unmarked', async (_case, answer, result) => {

@@ -1,9 +1,16 @@
+import { errorMessage } from './utils/error_message';
 import { AuthService, AuthSession } from './auth_service';
-import { acceptedReply, apiUrl, authHeaders, JSON_CONTENT_TYPE } from './core/server_api';
+import {
+  acceptedReply,
+  apiUrl,
+  authHeaders,
+  deliveredToServer,
+  JSON_CONTENT_TYPE,
+  UPLOAD_TIMEOUT_MS,
+} from './core/server_api';
 import { http, type HttpResponse } from './platform/http';
 import {
   isJsonInteger,
-  parseJson,
   parseObjectOrNull,
   readIntOrNull,
   readListOrNull,
@@ -50,7 +57,7 @@ export interface ManualSyncResult {
   message: string;
   /** The decoded reply of a successful upload. */
   detail?: JsonValue;
-  /** The reply text of a failed upload, or of a successful one that was not JSON. */
+  /** The reply text of a refused upload. */
   body?: string;
 }
 
@@ -148,6 +155,7 @@ export class TestScoreSync {
       url,
       headers: authHeaders(token, JSON_CONTENT_TYPE),
       body: { json: body },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
     });
   }
 
@@ -182,7 +190,8 @@ export class TestScoreSync {
 
   /**
    * Sends the signed-in user's queued scores, then the queued lesson submissions. Flushes run one after
-   * another: each reads the queue when it starts and removes exactly what it sent.
+   * another: each reads the queue when it starts and removes exactly what it sent. Every request has a
+   * time-out, so a flush that hangs ends and the next one runs.
    */
   static flushPending(): Promise<void> {
     return TestScoreSync._flushes();
@@ -227,10 +236,10 @@ export class TestScoreSync {
         },
       );
     } catch {
-      // Offline: the queue waits for the next trigger.
+      // Offline or timed out: the queue waits for the next trigger.
       return;
     }
-    if (response.status !== 200) return;
+    if (!deliveredToServer(response)) return;
     await preferences().update(PENDING_TEST_SCORES_KEY.name, (current) => withoutEach(current, done));
   }
 
@@ -342,23 +351,17 @@ export class TestScoreSync {
       if (response.status !== 200) {
         return { ok: 0, message: `上传失败: ${response.status}`, body: response.text() };
       }
+      // A 200 that is not JSON is not the server (a captive portal): nothing is marked.
+      const detail = response.json();
       // Only the uploaded entries change; the rest of the list, unreadable entries too, stays as stored.
       const marked = uploads.map(({ text, record }) => {
         record.set('synced', true);
         return [text, stringifyJson(record)] as const;
       });
       await preferences().update(key.name, (current) => withReplaced(current, marked));
-
-      const message = `成功上传 ${uploads.length} 条新成绩`;
-      const body = response.text();
-      try {
-        return { ok: 1, message, detail: parseJson(body) };
-      } catch {
-        // The server took the upload (HTTP 200) but did not answer in JSON.
-        return { ok: 1, message, body };
-      }
+      return { ok: 1, message: `成功上传 ${uploads.length} 条新成绩`, detail };
     } catch (e) {
-      return { ok: 0, message: `网络异常: ${e}` };
+      return { ok: 0, message: `网络异常: ${errorMessage(e)}` };
     }
   }
 

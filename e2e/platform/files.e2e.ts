@@ -155,7 +155,9 @@ test('a writable stream that is aborted or never closed leaves the old file whol
   });
 });
 
-test('a worker stopped in the middle of an unpack leaves only whole files', async ({ page }) => {
+test('a worker stopped in the middle of an unpack leaves only whole files, and the next unpack sweeps its leftovers', async ({
+  page,
+}) => {
   await page.goto(quietPage);
   const result = await page.evaluate(async () => {
     const { OpfsFiles } = (await import('/src/platform/files/web.ts' as string)) as WebModule;
@@ -172,44 +174,50 @@ test('a worker stopped in the middle of an unpack leaves only whole files', asyn
     const worker = new Worker(new URL('/src/platform/files/unpack_worker.ts', location.href), {
       type: 'module',
     });
+    const archive = ['documents', 'crash', 'pack.zip'];
+    const dest = ['documents', 'crash', 'out'];
     let handled = 0;
     await new Promise<void>((resolve) => {
-      worker.onmessage = ({ data }: MessageEvent<{ type: string; names?: string[]; handled?: number }>) => {
-        if (data.type === 'names') {
-          worker.postMessage({ type: 'targets', targets: data.names!.map((n) => n.split('/')) });
-          worker.postMessage({ type: 'ack', handled: 1000 });
+      worker.onmessage = ({
+        data,
+      }: MessageEvent<{ type: string; entries?: { name: string }[]; index?: number }>) => {
+        if (data.type === 'entries') {
+          const writes = data.entries!.map((entry, index) => ({
+            index,
+            entry,
+            target: entry.name.split('/'),
+          }));
+          worker.postMessage({ type: 'write', archive, dest, writes });
         }
-        if (data.type === 'entry') handled = data.handled!;
+        if (data.type === 'entry') handled += 1;
         if (handled >= 20) resolve();
       };
-      worker.postMessage({
-        type: 'start',
-        archive: ['documents', 'crash', 'pack.zip'],
-        dest: ['documents', 'crash', 'out'],
-      });
+      worker.postMessage({ type: 'scan', archive, dest });
     });
     worker.terminate();
     await new Promise((resolve) => setTimeout(resolve, 300));
     const bad: string[] = [];
-    const listed = await f.list('/documents/crash/out/e');
     let count = 0;
-    for (const { path } of listed) {
+    for (const { path } of await f.list('/documents/crash/out/e')) {
       const name = path.slice(path.lastIndexOf('/') + 1);
       const i = Number(name.slice(0, name.indexOf('.')));
-      const text = await f.readText(path);
-      // The browser's swap file of a rewrite cut short may hold a part; the file it stands for may not.
-      if (name.endsWith('.crswap')) continue;
-      // A new file under way keeps its temporary name, empty or whole, never a part of its bytes.
-      if (name.includes('.unpack-')) {
-        if (text !== '' && text !== body(i)) bad.push(path);
-        continue;
-      }
+      // Swap files of a rewrite cut short and temporaries of new files may hold a part; the files may not.
+      if (name.endsWith('.crswap') || name.includes('.unpack-')) continue;
       count += 1;
+      const text = await f.readText(path);
       if (!(text === body(i) || (i % 2 === 0 && text === 'old'))) bad.push(path);
     }
-    return { handled, bad, count };
+    // Only temporaries, which the next unpack removes, may stay behind.
+    await f.writeText('/documents/crash/out/e/9.txt.unpack-left-over', 'part');
+    await f.writeBytes('/documents/crash/small.zip', zipSync({ 'x.txt': new TextEncoder().encode('x') }));
+    for await (const step of f.unpackZip('/documents/crash/small.zip', '/documents/crash/out')) void step;
+    const leftovers = (await f.list('/documents/crash/out', { recursive: true }))
+      .map((e) => e.path)
+      .filter((path) => path.includes('.unpack-'));
+    return { handled, bad, count, leftovers };
   });
   expect(result.bad).toEqual([]);
   expect(result.handled).toBeGreaterThanOrEqual(20);
   expect(result.count).toBeGreaterThanOrEqual(100);
+  expect(result.leftovers).toEqual([]);
 });

@@ -30,6 +30,7 @@ export interface StandIn {
     records: SeedRecords,
   ): Promise<{ users: { id: number; email: string }[]; custom_courses: { course_type: number }[] }>;
   setUser(user: UserRef, fields: AccountFields): Promise<PublicUser>;
+  /** Expires a token, given itself or as the request log shows it ("masked:…"). */
   expireToken(token: string): Promise<void>;
   /** A fresh bearer token for an account, as if it had signed in. */
   token(user: UserRef): Promise<{ token: string; user: PublicUser }>;
@@ -73,7 +74,7 @@ export function standIn(request: APIRequestContext): StandIn {
     setUser: async (user, fields) =>
       (await call<{ user: PublicUser }>('POST', 'set-user', { ...user, fields })).user,
     expireToken: async (token) => {
-      await call('POST', 'expire-token', { token });
+      await call('POST', 'expire-token', token.startsWith('masked:') ? { masked: token } : { token });
     },
     token: (user) => call('POST', 'token', user),
     liveStatus: async (user) => (await call<{ live: LiveStatus | null }>('POST', 'live-status', user)).live,

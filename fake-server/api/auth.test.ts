@@ -6,7 +6,8 @@ import { createStandInServer, type StandInServer } from '../server';
 import { useStandInServer } from './stand_in.test_support';
 import { LOCAL_CLIENT_IP, lastSeenIpOf, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth';
 
-const standIn = useStandInServer();
+// The test client plays a proxy in front of the server, so it can name other networks' addresses.
+const standIn = useStandInServer({ trustedProxies: ['127.0.0.1'] });
 const { account, tokenOf } = standIn;
 let base: string;
 
@@ -47,6 +48,20 @@ describe('GET /auth/check_ip.php', () => {
     const token = tokenOf(DEMO_ACCOUNTS.studentA);
     expect((await checkIp(token)).json).toEqual({ ok: 1, changed: false, ip: LOCAL_CLIENT_IP });
     expect((await checkIp(token, '203.0.113.7')).json.changed).toBe(true);
+  });
+
+  it('believes X-Forwarded-For only from a proxy it was told about', async () => {
+    const direct = createStandInServer({ distDir: standIn.distDir });
+    const origin = (await direct.listen(0, '127.0.0.1')).replace(/\/$/, '');
+    try {
+      const token = direct.state.issueToken(direct.state.findByEmail(DEMO_ACCOUNTS.studentA)!.id);
+      const res = await fetch(`${origin}/lexorin_app/api/auth/check_ip.php`, {
+        headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': '203.0.113.7' },
+      });
+      expect(await res.json()).toEqual({ ok: 1, changed: false, ip: LOCAL_CLIENT_IP });
+    } finally {
+      await direct.close();
+    }
   });
 
   it('forgets the addresses seen when the state is reset', async () => {

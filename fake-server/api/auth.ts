@@ -1,17 +1,20 @@
 import { HttpError, jsonBody, jsonReply, type StandInRequest } from '../http';
-import { publicUser, type Account, type StandInState } from '../state';
+import { plainAddress, publicUser, type Account, type StandInState } from '../state';
 import type { StandInScopes } from './scopes';
 
 /** The address of a direct client when no proxy names one. */
 export const LOCAL_CLIENT_IP = '127.0.0.1';
 
 /**
- * The client's address: the first entry of X-Forwarded-For (a proxy in front, or a test playing
- * another network). The request record carries no peer address, so direct clients count as local.
+ * The client's address: the first entry of X-Forwarded-For when the request came through a proxy the
+ * server was told about (or a test playing another network through one); else the connection's own
+ * address, so a client cannot claim another address by sending the header itself.
  */
-export function clientIp(req: StandInRequest): string {
+export function clientIp(state: StandInState, req: StandInRequest): string {
+  const peer = req.peerAddress === undefined ? LOCAL_CLIENT_IP : plainAddress(req.peerAddress);
+  if (!state.trustedProxies.has(peer)) return peer;
   const forwarded = req.header('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded ? forwarded : LOCAL_CLIENT_IP;
+  return forwarded ? forwarded : peer;
 }
 
 const LAST_IPS = Symbol('last client addresses');
@@ -98,7 +101,7 @@ export function registerAuthRoutes({ api }: StandInScopes, state: StandInState):
     // Records the address the account is using now; "changed" when it differs from the one seen before.
     .route('GET', '/check_ip.php', (req) => {
       const user = state.requireUser(req);
-      const ip = clientIp(req);
+      const ip = clientIp(state, req);
       const seen = lastIpsOf(state);
       const previous = seen.get(user.id);
       seen.set(user.id, ip);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Account } from '../accounts';
-import { createStandInServer, type StandInServer } from '../server';
+import { createStandInServer, type StandInOptions, type StandInServer } from '../server';
 
 export interface RunningStandIn {
   readonly server: StandInServer;
@@ -21,13 +21,13 @@ export interface RunningStandIn {
  * Runs one stand-in server (with an empty app folder) for the test file, back at the demo seed before
  * every test.
  */
-export function useStandInServer(): RunningStandIn {
+export function useStandInServer(options: Omit<StandInOptions, 'distDir'> = {}): RunningStandIn {
   let root = '';
   let server: StandInServer | undefined;
   let origin = '';
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'stand-in-'));
-    server = createStandInServer({ distDir: root });
+    server = createStandInServer({ ...options, distDir: root });
     origin = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '');
   });
   afterAll(async () => {

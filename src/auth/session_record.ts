@@ -16,7 +16,7 @@ export type AgentType = 'student' | 'teacher' | 'gold' | 'platinum' | 'diamond';
 
 const AGENT_TYPE_TEXTS: Readonly<Record<AgentType, { label: string; emoji: string }>> = {
   student: { label: '学生', emoji: '📚' },
-  teacher: { label: '老师', emoji: '\u{1F468}\u{1F3EB}' },
+  teacher: { label: '老师', emoji: '\u{1F468}\u200D\u{1F3EB}' },
   gold: { label: '黄金', emoji: '🥇' },
   platinum: { label: '白金', emoji: '🥈' },
   diamond: { label: '钻石', emoji: '💎' },

@@ -4,11 +4,11 @@ import { useTheme } from '@mui/material/styles';
 import { afterEach, expect, it, vi } from 'vitest';
 import { AppFrame } from './app_frame';
 import { dialogRoute, navigatorKey } from './navigator';
-import { SNACK_BAR_EXIT_MS, clearSnackBars, showSnackBar } from './snack_bar';
+import { SNACK_BAR_EXIT_MS, hideCurrentSnackBar, showSnackBar } from './snack_bar';
 import { appTheme } from './theme';
 
 afterEach(() => {
-  act(() => clearSnackBars());
+  act(() => hideCurrentSnackBar());
   act(() => vi.advanceTimersByTime(SNACK_BAR_EXIT_MS));
   cleanup();
   vi.useRealTimers();

@@ -1,9 +1,14 @@
 import type { ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The theme provider without CSS variables (the app's theme has none): Material's own provider
+// brings the whole color-scheme machinery into the first load.
+import { ThemeProvider } from '@mui/system';
 import { NavigatorHost } from './navigator';
+import { onDemand } from './on_demand';
 import { SnackBarHost } from './snack_bar';
 import { appTheme } from './theme';
+
+// The page's base styles matter first to the home page: the splash is styled by the page itself.
+const cssBaseline = onDemand<object>(async () => (await import('@mui/material/CssBaseline')).default);
 
 export interface AppFrameProps {
   /** The document's title. */
@@ -16,7 +21,7 @@ export interface AppFrameProps {
 export function AppFrame({ title, home }: AppFrameProps) {
   return (
     <ThemeProvider theme={appTheme}>
-      <CssBaseline />
+      <cssBaseline.Component />
       <title>{title}</title>
       <NavigatorHost home={home} />
       <SnackBarHost />

@@ -226,6 +226,18 @@ describe('NavigatorHost', () => {
       expect(nav.routes).toHaveLength(1);
     });
 
+    it('tells the platform how many routes stand above the first, dialogs included', async () => {
+      const nav = host();
+      expect(MemoryLifecycle.current.backStackDepth).toBe(0);
+      act(() => void nav.push(pageRoute(text('a'))));
+      act(() => void nav.push(dialogRoute(text('d'))));
+      expect(MemoryLifecycle.current.backStackDepth).toBe(2);
+      await act(async () => MemoryLifecycle.current.emitBack());
+      expect(MemoryLifecycle.current.backStackDepth).toBe(1);
+      act(() => nav.popUntilFirst());
+      expect(MemoryLifecycle.current.backStackDepth).toBe(0);
+    });
+
     it('stops listening when the host goes away', () => {
       const view = render(<NavigatorHost home={<p>home</p>} />);
       expect(MemoryLifecycle.current.backListenerCount).toBe(1);

@@ -12,22 +12,32 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { keyframes } from '@mui/material/styles';
 import { lifecycle } from '../platform/lifecycle';
 import { themeChangeTransition } from './motion';
+import { onDemand } from './on_demand';
+import type {
+  DialogOptions,
+  MenuItemsProps,
+  MenuPosition,
+  OverlayBodyProps,
+  OverlayPresentation,
+} from './route_overlays';
+
+export type { DialogOptions, MenuPosition } from './route_overlays';
+
+const overlayBody = onDemand<OverlayBodyProps>(async () => (await import('./route_overlays')).default);
+const menuItems = onDemand<MenuItemsProps>(async () => (await import('./route_overlays')).MenuItems);
+const OverlayBody = overlayBody.Component;
+const MenuItems = menuItems.Component;
+
+/** Fetches the code of dialogs, bottom sheets and menus ahead of their first use. */
+export function prefetchOverlays(): Promise<unknown> {
+  return Promise.all([overlayBody.prefetch(), menuItems.prefetch()]);
+}
 
 /** Asked before a route is popped by the back key, Escape or a tap on its barrier; false keeps it. */
 export type WillPopCallback = () => boolean | Promise<boolean>;
-
-/** A point in viewport pixels, where a popup menu opens. */
-export interface MenuPosition {
-  left: number;
-  top: number;
-}
 
 export interface MenuEntry<T> {
   value: T;
@@ -35,14 +45,7 @@ export interface MenuEntry<T> {
   disabled?: boolean;
 }
 
-/** Dialog looks a caller may choose; the navigator owns the rest (open state, closing, focus). */
-export type DialogOptions = Pick<DialogProps, 'fullWidth' | 'maxWidth' | 'fullScreen' | 'scroll' | 'sx'>;
-
-type Presentation =
-  | { kind: 'page' }
-  | { kind: 'dialog'; barrierDismissible: boolean; dialog: DialogOptions }
-  | { kind: 'bottomSheet'; isDismissible: boolean; isScrollControlled: boolean }
-  | { kind: 'menu'; position: MenuPosition };
+type Presentation = { kind: 'page' } | OverlayPresentation;
 
 export type RouteKind = Presentation['kind'];
 
@@ -178,16 +181,7 @@ export function menuRoute<T>(
 ): Route<T> {
   const route: Route<T> = new Route<T>(
     { kind: 'menu', position },
-    () =>
-      items.map((item, i) => (
-        <MenuItem
-          key={i}
-          disabled={item.disabled}
-          onClick={() => route.navigator?.removeRoute(route, item.value)}
-        >
-          {item.label}
-        </MenuItem>
-      )),
+    () => <MenuItems items={items} onChoose={(i) => route.navigator?.removeRoute(route, items[i].value)} />,
     options,
   );
   return route;
@@ -416,10 +410,6 @@ export function showMenu<T>(
   return navigatorOrKey(options.navigator).push(menuRoute(position, items, options));
 }
 
-const DIALOG_MS = { enter: 150, exit: 100 };
-const SHEET_MS = { enter: 200, exit: 150 };
-const MENU_MS = { enter: 120, exit: 80 };
-
 const pageEnter = keyframes`
   from { opacity: 0; transform: translateY(16px); }
   to { opacity: 1; transform: none; }
@@ -450,7 +440,6 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
   const layer = useRef<HTMLDivElement>(null);
   const container = () => layer.current;
 
-  let body: ReactNode;
   switch (p.kind) {
     case 'page':
       return (
@@ -477,78 +466,19 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
           </Box>
         </RouteContext.Provider>
       );
-    case 'dialog':
-      body = (
-        <Dialog
-          {...p.dialog}
-          open={present}
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' && p.barrierDismissible) dismissFromBarrier(route);
-          }}
-          disablePortal
-          container={container}
-          disableScrollLock
-          disableEscapeKeyDown
-          disableEnforceFocus={hidden}
-          transitionDuration={DIALOG_MS}
-          slotProps={{ transition: { onExited: retire } }}
-        >
-          {content}
-        </Dialog>
-      );
-      break;
-    case 'bottomSheet':
-      body = (
-        <Drawer
-          anchor="bottom"
-          open={present}
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' && p.isDismissible) dismissFromBarrier(route);
-          }}
-          disablePortal
-          container={container}
-          disableScrollLock
-          disableEscapeKeyDown
-          disableEnforceFocus={hidden}
-          transitionDuration={SHEET_MS}
-          slotProps={{
-            transition: { appear: true, onExited: retire },
-            paper: {
-              sx: {
-                maxHeight: p.isScrollControlled ? '100%' : '56.25%',
-                maxWidth: 640,
-                mx: 'auto',
-                overflowY: 'auto',
-              },
-            },
-          }}
-        >
-          {content}
-        </Drawer>
-      );
-      break;
-    case 'menu':
-      body = (
-        <Menu
-          open={present}
-          anchorReference="anchorPosition"
-          anchorPosition={p.position}
-          onClose={(_event, reason) => {
-            if (reason !== 'escapeKeyDown') dismissFromBarrier(route);
-          }}
-          disablePortal
-          container={container}
-          disableScrollLock
-          disableEscapeKeyDown
-          disableEnforceFocus={hidden}
-          transitionDuration={MENU_MS}
-          slotProps={{ transition: { onExited: retire } }}
-        >
-          {content}
-        </Menu>
-      );
-      break;
   }
+  const body = (
+    <OverlayBody
+      presentation={p}
+      present={present}
+      hidden={hidden}
+      container={container}
+      onBarrierTap={() => dismissFromBarrier(route)}
+      onExited={retire}
+    >
+      {content}
+    </OverlayBody>
+  );
   // A zero-size layer: it stacks the overlay in route order without catching taps itself.
   return (
     <RouteContext.Provider value={route}>
@@ -584,6 +514,13 @@ export function NavigatorHost({ home }: NavigatorHostProps) {
   const overlays = useSyncExternalStore(navigator.subscribe, navigator.getOverlays, navigator.getOverlays);
 
   useLayoutEffect(() => holdNavigatorKey(navigator), [navigator]);
+
+  // The browser's history follows the stack, so its Back pops the top route like the back key.
+  useEffect(() => {
+    const follow = () => lifecycle().setBackStackDepth(navigator.routes.length - 1);
+    follow();
+    return navigator.subscribe(follow);
+  }, [navigator]);
 
   useEffect(
     () =>

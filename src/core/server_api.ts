@@ -4,7 +4,7 @@
  */
 import { HostConfig } from './host_config';
 import type { HttpResponse } from '../platform/http';
-import { isJsonNumberEqual, readObjectOrNull, type JsonObject } from '../platform/json';
+import { isJsonNumberEqual, parseJson, readObjectOrNull, type JsonObject } from '../platform/json';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** The JSON type without a charset, as the custom-content scripts are called with. */
@@ -29,6 +29,12 @@ export function authHeaders(token: string, contentType?: string): Record<string,
   return headers;
 }
 
+/**
+ * How long an upload (scores, points, review answers) may take when its script names no time-out: a
+ * connection that never answers must not hold the queue behind it.
+ */
+export const UPLOAD_TIMEOUT_MS = 15_000;
+
 /** When a reply object says the script did what was asked. */
 export type AcceptanceRule = (reply: JsonObject) => boolean;
 
@@ -46,4 +52,18 @@ export function acceptedReply(response: HttpResponse, rule: AcceptanceRule = okI
   if (response.status !== 200) return null;
   const reply = readObjectOrNull(response.json());
   return reply !== null && rule(reply) ? reply : null;
+}
+
+/**
+ * Whether an upload reached the server: HTTP 200 with a JSON body, since the server always answers
+ * JSON. A 200 page of something else (a captive portal's login) leaves what was queued where it is.
+ */
+export function deliveredToServer(response: HttpResponse): boolean {
+  if (response.status !== 200) return false;
+  try {
+    parseJson(response.text());
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   SNACK_BAR_EXIT_MS,
   SnackBarHost,
-  clearSnackBars,
   hideCurrentSnackBar,
   showSnackBar,
   type SnackBarClosedReason,
@@ -20,7 +19,7 @@ beforeEach(() => {
 
 afterEach(() => {
   // The queue is process-wide: leave it empty for the next test.
-  act(() => clearSnackBars());
+  act(() => hideCurrentSnackBar());
   advance(SNACK_BAR_EXIT_MS + 500);
   cleanup();
   vi.useRealTimers();
@@ -33,85 +32,72 @@ function reasons(...handles: { closed: Promise<SnackBarClosedReason> }[]) {
 }
 
 describe('snack bars', () => {
-  it('show one at a time, in order, each for its own duration', async () => {
+  it('stay up for their own duration, then leave', async () => {
     let a!: ReturnType<typeof showSnackBar>;
-    let b!: ReturnType<typeof showSnackBar>;
     act(() => {
       a = showSnackBar({ message: '已保存', durationMs: 1000 });
-      b = showSnackBar({ message: '网络错误' });
     });
-    const seen = reasons(a, b);
-    expect([shown('已保存'), shown('网络错误')]).toEqual([true, false]);
-
+    const seen = reasons(a);
     advance(999);
-    expect([shown('已保存'), shown('网络错误')]).toEqual([true, false]);
-
+    expect(shown('已保存')).toBe(true);
     advance(1 + SNACK_BAR_EXIT_MS);
-    expect([shown('已保存'), shown('网络错误')]).toEqual([false, true]);
+    expect(shown('已保存')).toBe(false);
     await act(async () => {});
-    expect(seen).toEqual(['timeout', null]);
-
-    advance(4000 - 1);
-    expect(shown('网络错误')).toBe(true);
-    advance(1 + SNACK_BAR_EXIT_MS);
-    expect(shown('网络错误')).toBe(false);
-    await act(async () => {});
-    expect(seen).toEqual(['timeout', 'timeout']);
+    expect(seen).toEqual(['timeout']);
   });
 
-  it('runs the action once, then makes way for the next', async () => {
+  it('replace the one on screen at once, and the new one keeps its full duration', async () => {
+    let old!: ReturnType<typeof showSnackBar>;
+    act(() => {
+      old = showSnackBar({ message: '请输入账号和密码' });
+    });
+    const seen = reasons(old);
+    advance(3000);
+    act(() => void showSnackBar({ message: '登录失败：账号或密码错误' }));
+    expect([shown('请输入账号和密码'), shown('登录失败：账号或密码错误')]).toEqual([false, true]);
+    await act(async () => {});
+    expect(seen).toEqual(['hide']);
+
+    // The replaced one's timer must not cut the new one short.
+    advance(4000 - 1);
+    expect(shown('登录失败：账号或密码错误')).toBe(true);
+    advance(1 + SNACK_BAR_EXIT_MS);
+    expect(shown('登录失败：账号或密码错误')).toBe(false);
+  });
+
+  it('replace one that is already leaving', () => {
+    act(() => void showSnackBar({ message: 'first' }));
+    act(() => hideCurrentSnackBar());
+    act(() => void showSnackBar({ message: 'second' }));
+    advance(SNACK_BAR_EXIT_MS);
+    expect([shown('first'), shown('second')]).toEqual([false, true]);
+  });
+
+  it('runs the action once, then leaves', async () => {
     const onPressed = vi.fn();
     let a!: ReturnType<typeof showSnackBar>;
     act(() => {
       a = showSnackBar({ message: '已删除', action: { label: '撤销', onPressed } });
-      showSnackBar({ message: 'next' });
     });
     const seen = reasons(a);
     fireEvent.click(screen.getByText('撤销'));
     fireEvent.click(screen.getByText('撤销'));
     expect(onPressed).toHaveBeenCalledTimes(1);
     advance(SNACK_BAR_EXIT_MS);
-    expect([shown('已删除'), shown('next')]).toEqual([false, true]);
+    expect(shown('已删除')).toBe(false);
     await act(async () => {});
     expect(seen).toEqual(['action']);
   });
 
-  it('hides the current one early and shows the next', () => {
+  it('closing a replaced one leaves the one on screen alone', () => {
+    let old!: ReturnType<typeof showSnackBar>;
     act(() => {
-      showSnackBar({ message: 'first' });
-      showSnackBar({ message: 'second' });
+      old = showSnackBar({ message: 'old' });
+      showSnackBar({ message: 'new' });
     });
-    act(() => hideCurrentSnackBar());
+    act(() => old.close());
     advance(SNACK_BAR_EXIT_MS);
-    expect([shown('first'), shown('second')]).toEqual([false, true]);
-  });
-
-  it('clears the waiting ones and hides the current one', async () => {
-    let handles!: ReturnType<typeof showSnackBar>[];
-    act(() => {
-      handles = ['one', 'two', 'three'].map((message) => showSnackBar({ message }));
-    });
-    const seen = reasons(...handles);
-    act(() => clearSnackBars());
-    advance(SNACK_BAR_EXIT_MS + 10_000);
-    expect(['one', 'two', 'three'].some(shown)).toBe(false);
-    await act(async () => {});
-    expect(seen).toEqual(['hide', 'remove', 'remove']);
-  });
-
-  it('takes a waiting one out of the queue when it is closed before its turn', async () => {
-    let waiting!: ReturnType<typeof showSnackBar>;
-    act(() => {
-      showSnackBar({ message: 'now', durationMs: 100 });
-      waiting = showSnackBar({ message: 'never' });
-      showSnackBar({ message: 'after' });
-    });
-    const seen = reasons(waiting);
-    act(() => waiting.close());
-    advance(100 + SNACK_BAR_EXIT_MS);
-    expect([shown('never'), shown('after')]).toEqual([false, true]);
-    await act(async () => {});
-    expect(seen).toEqual(['remove']);
+    expect(shown('new')).toBe(true);
   });
 
   it('paints the given background colour', () => {

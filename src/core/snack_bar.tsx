@@ -1,7 +1,12 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { onDemand } from './on_demand';
+import type { SnackBarViewProps } from './snack_bar_view';
+
+const snackBarView = onDemand<SnackBarViewProps>(async () => (await import('./snack_bar_view')).default);
+const SnackBarView = snackBarView.Component;
+
+/** Fetches the code that draws snack bars ahead of the first one. */
+export const prefetchSnackBarView = snackBarView.prefetch;
 
 export interface SnackBarAction {
   label: string;
@@ -16,19 +21,19 @@ export interface SnackBarOptions {
   backgroundColor?: string;
 }
 
-/** Why a snack bar went: its time ran out, its action was pressed, it was hidden, or removed before it showed. */
-export type SnackBarClosedReason = 'timeout' | 'action' | 'hide' | 'remove';
+/** Why a snack bar went: its time ran out, its action was pressed, or it was hidden (or replaced). */
+export type SnackBarClosedReason = 'timeout' | 'action' | 'hide';
 
 export interface SnackBarHandle {
-  /** Completes once the snack bar is off the screen (or out of the queue). */
+  /** Completes once the snack bar is off the screen. */
   readonly closed: Promise<SnackBarClosedReason>;
-  /** Hides it if it is showing, takes it out of the queue if it is waiting. */
+  /** Hides it if it is still showing. */
   close(): void;
 }
 
 const DEFAULT_DURATION_MS = 4000;
 export const SNACK_BAR_ENTER_MS = 150;
-/** The leaving animation; the next snack bar shows once it is over. */
+/** The leaving animation of a snack bar that times out or is hidden. */
 export const SNACK_BAR_EXIT_MS = 100;
 
 interface Item {
@@ -43,9 +48,11 @@ interface Showing {
   readonly leaving: boolean;
 }
 
-/** The app's snack bars: one at a time, in the order they were asked for. */
-class SnackBarQueue {
-  private _waiting: Item[] = [];
+/**
+ * The app's one snack bar slot. A new snack bar takes the place of the one on screen at once, as the
+ * platform's own do, so a message never waits behind one that is already out of date.
+ */
+class SnackBarSlot {
   private _showing: Showing | null = null;
   private _timer: ReturnType<typeof globalThis.setTimeout> | undefined;
   private _nextId = 1;
@@ -57,8 +64,14 @@ class SnackBarQueue {
       finish = resolve;
     });
     const item: Item = { id: this._nextId++, options, finish };
-    this._waiting.push(item);
-    if (!this._showing) this._showNext();
+    const replaced = this._showing;
+    globalThis.clearTimeout(this._timer);
+    this._set({ item, leaving: false });
+    replaced?.item.finish('hide');
+    this._timer = globalThis.setTimeout(
+      () => this.hideCurrent('timeout'),
+      options.durationMs ?? DEFAULT_DURATION_MS,
+    );
     return { closed, close: () => this._close(item) };
   }
 
@@ -68,17 +81,9 @@ class SnackBarQueue {
     globalThis.clearTimeout(this._timer);
     this._set({ item: showing.item, leaving: true });
     this._timer = globalThis.setTimeout(() => {
-      this._showing = null;
+      this._set(null);
       showing.item.finish(reason);
-      this._showNext();
     }, SNACK_BAR_EXIT_MS);
-  }
-
-  clear(): void {
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const item of waiting) item.finish('remove');
-    this.hideCurrent('hide');
   }
 
   pressAction(item: Item): void {
@@ -97,27 +102,7 @@ class SnackBarQueue {
   getSnapshot = (): Showing | null => this._showing;
 
   private _close(item: Item): void {
-    if (this._showing?.item === item) {
-      this.hideCurrent('hide');
-      return;
-    }
-    const index = this._waiting.indexOf(item);
-    if (index < 0) return;
-    this._waiting.splice(index, 1);
-    item.finish('remove');
-  }
-
-  private _showNext(): void {
-    const item = this._waiting.shift();
-    if (!item) {
-      this._set(null);
-      return;
-    }
-    this._set({ item, leaving: false });
-    this._timer = globalThis.setTimeout(
-      () => this.hideCurrent('timeout'),
-      item.options.durationMs ?? DEFAULT_DURATION_MS,
-    );
+    if (this._showing?.item === item) this.hideCurrent('hide');
   }
 
   private _set(showing: Showing | null): void {
@@ -126,11 +111,11 @@ class SnackBarQueue {
   }
 }
 
-const queue = new SnackBarQueue();
+const slot = new SnackBarSlot();
 
-/** Queues a snack bar; it shows once those before it have gone. */
+/** Shows a snack bar in place of the one on screen, if any. */
 export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
-  return queue.show(options);
+  return slot.show(options);
 }
 
 /** The red of snack bars that report a failure. */
@@ -138,43 +123,30 @@ export const FAILURE_BACKGROUND = '#d32f2f';
 
 /** A snack bar on the failure red. */
 export function showFailureSnackBar(options: Omit<SnackBarOptions, 'backgroundColor'>): SnackBarHandle {
-  return queue.show({ ...options, backgroundColor: FAILURE_BACKGROUND });
+  return slot.show({ ...options, backgroundColor: FAILURE_BACKGROUND });
 }
 
-/** Starts the leaving of the snack bar on screen; the next one follows. */
+/** Starts the leaving of the snack bar on screen. */
 export function hideCurrentSnackBar(): void {
-  queue.hideCurrent('hide');
-}
-
-/** Drops every waiting snack bar and hides the one on screen. */
-export function clearSnackBars(): void {
-  queue.clear();
+  slot.hideCurrent('hide');
 }
 
 /** Draws the app's snack bars; there is one, in the app frame. */
 export function SnackBarHost() {
-  const showing = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const showing = useSyncExternalStore(slot.subscribe, slot.getSnapshot, slot.getSnapshot);
   if (!showing) return null;
   const { item, leaving } = showing;
   const { message, action, backgroundColor } = item.options;
   return (
-    <Snackbar
+    <SnackBarView
       key={item.id}
       open={!leaving}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      transitionDuration={{ enter: SNACK_BAR_ENTER_MS, exit: SNACK_BAR_EXIT_MS }}
-    >
-      <SnackbarContent
-        message={message}
-        sx={backgroundColor ? { backgroundColor } : undefined}
-        action={
-          action ? (
-            <Button color="inherit" size="small" onClick={() => queue.pressAction(item)}>
-              {action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
+      message={message}
+      backgroundColor={backgroundColor}
+      actionLabel={action?.label}
+      onAction={() => slot.pressAction(item)}
+      enterMs={SNACK_BAR_ENTER_MS}
+      exitMs={SNACK_BAR_EXIT_MS}
+    />
   );
 }

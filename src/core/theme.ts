@@ -50,6 +50,25 @@ export const FONT_FAMILY = [
   '"Noto Color Emoji"',
 ].join(', ');
 
+/** The smallest touch target, in px. */
+export const TOUCH_TARGET = 48;
+
+/**
+ * An invisible box around a control, at least 48 by 48 and centred on it, so a finger finds a small
+ * button without the button growing on screen.
+ */
+export const touchTargetInset = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    width: `max(100%, ${TOUCH_TARGET}px)`,
+    height: `max(100%, ${TOUCH_TARGET}px)`,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 /** The app's light scheme, generated from the seed colour ahead of time. */
 export const appScheme: M3Colors = lightScheme;
 
@@ -77,7 +96,14 @@ export function createAppTheme(m3: M3Colors = appScheme): Theme {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },
         },
-        MuiButton: { styleOverrides: { root: { borderRadius: corner.full } } },
+        // Keyboard users on tablets and desktops see where the focus is; a tap shows no ring.
+        MuiButtonBase: {
+          styleOverrides: {
+            root: { '&.Mui-focusVisible': { outline: `2px solid ${m3.primary}`, outlineOffset: 2 } },
+          },
+        },
+        MuiButton: { styleOverrides: { root: { borderRadius: corner.full, ...touchTargetInset } } },
+        MuiIconButton: { styleOverrides: { root: touchTargetInset } },
         MuiFab: {
           styleOverrides: {
             root: {
@@ -93,9 +119,16 @@ export function createAppTheme(m3: M3Colors = appScheme): Theme {
         MuiChip: { styleOverrides: { root: { borderRadius: corner.small } } },
         MuiDialog: {
           styleOverrides: {
-            paper: { borderRadius: corner.extraLarge, backgroundColor: m3.surfaceContainerHigh },
+            // A long word or address wraps instead of running past the dialog's edges.
+            paper: {
+              borderRadius: corner.extraLarge,
+              backgroundColor: m3.surfaceContainerHigh,
+              overflowWrap: 'break-word',
+            },
           },
         },
+        // The actions stand inside the dialog's padding, clear of its rounded corners.
+        MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
         MuiPopover: {
           styleOverrides: {
             paper: { borderRadius: corner.extraSmall, backgroundColor: m3.surfaceContainer },

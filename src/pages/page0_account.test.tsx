@@ -1,7 +1,12 @@
 import { http as mswHttp, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService, AuthSession, type LoginHistoryEntry } from '../auth_service';
+import {
+  AuthService,
+  AuthSession,
+  INCOMPLETE_ACCOUNT_MESSAGE,
+  type LoginHistoryEntry,
+} from '../auth_service';
 import { navigatorKey, NavigatorState, pageRoute } from '../core/navigator';
 import { showSnackBar } from '../core/snack_bar';
 import { parseJson, stringifyJson, type JsonValue } from '../platform/json';
@@ -137,6 +142,18 @@ describe('switching accounts', () => {
 
     expect(messages()).toEqual(['该账号登录已过期，切换失败']);
     expect((await storedHistory())[1].get('token')).toBe('tok-gang');
+  });
+
+  it('a reply whose account has no id keeps the current account and stores nothing', async () => {
+    const state = await signedInWithHistory([RED, GANG]);
+    serveMe(() => HttpResponse.json({ ok: 1, user: {} }));
+
+    await state._switchToUser(entryOf(GANG));
+
+    expect(messages()).toEqual([`切换失败：${INCOMPLETE_ACCOUNT_MESSAGE}`]);
+    expect(state._authSession?.userId).toBe(7);
+    expect((await AuthService.loadSession())?.token).toBe('tok-red');
+    expect((await storedHistory()).map((e) => String(e.get('user_id')))).toEqual(['7', '8']);
   });
 
   it('an entry without a token fails at once, without a request', async () => {

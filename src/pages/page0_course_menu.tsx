@@ -32,7 +32,7 @@ import { RouterGuardService } from '../services/router_guard_service';
 import { CustomCourseClient } from '../services/custom_course_client';
 import { ReviewService } from '../review_service';
 import { TestScoreSync, type ScoreDomain } from '../test_score_sync';
-import { errorMessage, networkErrorMessage } from '../utils/error_message';
+import { UserMessageError, errorMessage } from '../utils/error_message';
 import { UpdateChecker } from '../utils/update_checker';
 import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
@@ -168,6 +168,8 @@ const LESSON_ROW_HEIGHT = LESSON_TILE_HEIGHT + LESSON_GRID_GAP;
 const DB_UPDATE_PROMPT_DELAY_MS = 300;
 const APP_UPDATE_CHECK_DELAY_MS = 1000;
 const SAVING_PROPERTIES_MS = 1000;
+/** Before the reason when a page cannot be opened. */
+const PAGE_OPEN_FAILURE = '页面打开失败：';
 
 export interface Page0CourseMenuProps {
   /** A user whose progress a manager views; absent on the signed-in user's own page. */
@@ -580,9 +582,9 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     if (courseType === null || studyRoute === undefined) return;
     if (!(await RouterGuardService.checkBeforeAction()) || !this.mounted) return;
     if (!(await this._checkResourceAndDownload(courseType, lesson)) || !this.mounted) return;
-    const route = await studyRoute(studyModeOf(key), courseType, lesson);
+    const route = await this._buildRoute(() => studyRoute(studyModeOf(key), courseType, lesson), key);
     const navigator = navigatorKey.current;
-    if (!this.mounted || !navigator) return;
+    if (!route || !this.mounted || !navigator) return;
     void navigator.push(route).then(() => this._onStudyRouteDone(lesson));
   }
 
@@ -759,9 +761,9 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   private async _openTextbookReader(textbook: Textbook, page: number): Promise<void> {
     const textbookReadRoute = this.widget.textbookReadRoute;
     if (textbookReadRoute === undefined) return;
-    const route = await textbookReadRoute(textbook, page);
+    const route = await this._buildRoute(() => textbookReadRoute(textbook, page), 'the textbook reader');
     const navigator = navigatorKey.current;
-    if (!this.mounted || !navigator) return;
+    if (!route || !this.mounted || !navigator) return;
     void navigator.push(route);
   }
 
@@ -904,7 +906,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     try {
       closeProgress = showSwitchProgress();
       const token = entryToken(entry);
-      if (token === '') throw new Error('Token is empty');
+      if (token === '') throw new UserMessageError('Token is empty');
       const result = await switchAccount(token);
       closeProgress();
       if (!this.mounted) return;
@@ -944,10 +946,24 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   /** Pushes the page the route table builds; nothing happens on return. */
   private async _pushPage(build: (() => Promise<Route<void>>) | undefined): Promise<void> {
     if (build === undefined) return;
-    const route = await build();
+    const route = await this._buildRoute(build, 'a page');
     const navigator = navigatorKey.current;
-    if (!this.mounted || !navigator) return;
+    if (!route || !this.mounted || !navigator) return;
     void navigator.push(route);
+  }
+
+  /**
+   * The route `build` makes, or null after logging why it could not (its code failed to load, most
+   * often offline) and telling the user, so a tap is never silently lost.
+   */
+  private async _buildRoute<T>(build: () => Promise<Route<T>>, what: string): Promise<Route<T> | null> {
+    try {
+      return await build();
+    } catch (e) {
+      log(TAG, `Opening ${what} failed: ${e}\n${stackOf(e)}`);
+      if (this.mounted) showFailure(`${PAGE_OPEN_FAILURE}${errorMessage(e)}`);
+      return null;
+    }
   }
 
   /** The stored session, or null after showing `message` (when the page is still shown). */
@@ -1139,7 +1155,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       try {
         await this._renameCustomCourse(courseType, edits.rename);
       } catch (e) {
-        if (this.mounted) showFailure(`重命名失败: ${networkErrorMessage(e)}`);
+        if (this.mounted) showFailure(`重命名失败: ${errorMessage(e)}`);
         return;
       }
     }

@@ -91,11 +91,18 @@ describe('the test-score button', () => {
     },
   );
 
-  it('opens nothing and logs why when the page cannot be loaded', async () => {
-    const bar = await pushHome({ ownScoresRoute: () => Promise.reject(new Error('offline')) });
+  it('opens nothing, says so in Chinese and logs why when the page cannot be loaded', async () => {
+    const chunkFailure = new TypeError(
+      'Failed to fetch dynamically imported module: /assets/page_test_scores.js',
+    );
+    const bar = await pushHome({ ownScoresRoute: () => Promise.reject(chunkFailure) });
+    render(<SnackBarHost />);
     await act(async () => within(bar).getByRole('button', { name: '查看测试成绩' }).click());
     expect(navigatorKey.current?.routes.map((r) => r.name)).toEqual(['/', 'home']);
-    expect(MemoryLog.lines).toContain('[P0] Opening the test scores failed: Error: offline');
+    expect(screen.getByText('页面打开失败：网络连接失败，请检查网络后重试')).toBeTruthy();
+    expect(
+      MemoryLog.lines.some((l) => l.startsWith(`[P0] Opening a page failed: ${String(chunkFailure)}`)),
+    ).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AuthService, AuthSession } from '../auth_service';
 import { HostConfig } from '../core/host_config';
 import { navigatorKey, NavigatorState, pageRoute } from '../core/navigator';
-import { showSnackBar } from '../core/snack_bar';
+import { showFailureSnackBar, showSnackBar } from '../core/snack_bar';
 import { CourseResourceService } from '../course_resource_service';
 import { DatabaseHelper } from '../db_helper';
 import { MemoryLog } from '../platform/log/memory';
@@ -20,6 +20,7 @@ import { STUDY_MODE_KEYS } from './study_modes';
 vi.mock('../core/snack_bar', async (original) => ({
   ...(await original<typeof import('../core/snack_bar')>()),
   showSnackBar: vi.fn(),
+  showFailureSnackBar: vi.fn(),
 }));
 
 const server = setupServer();
@@ -33,6 +34,7 @@ beforeEach(() => {
   navigator = new NavigatorState(pageRoute(() => null, { name: '/' }));
   navigatorKey.current = navigator;
   vi.mocked(showSnackBar).mockClear();
+  vi.mocked(showFailureSnackBar).mockClear();
   vi.spyOn(RouterGuardService, 'checkBeforeAction').mockResolvedValue(true);
   vi.spyOn(CourseResourceService, 'isLessonAvailable').mockResolvedValue(true);
   vi.spyOn(CourseResourceDialog, 'checkAndDownload').mockResolvedValue(false);
@@ -95,6 +97,22 @@ function serveCompletion(answer: () => Response = () => HttpResponse.json({ ok: 
 }
 
 describe('launching a study page', () => {
+  it('says so in Chinese and logs the cause when the page code cannot be fetched', async () => {
+    const chunkFailure = new TypeError(
+      'Failed to fetch dynamically imported module: http://127.0.0.1:5180/assets/page1_course_read.js',
+    );
+    const s = new _Page0CourseMenuState({ studyRoute: () => Promise.reject(chunkFailure) });
+    s._selectedCourseType = 500;
+    await s._openLesson(3);
+    expect(routeNames()).toEqual(['/']);
+    expect(vi.mocked(showFailureSnackBar).mock.calls.map(([o]) => o.message)).toEqual([
+      '页面打开失败：网络连接失败，请检查网络后重试',
+    ]);
+    expect(
+      MemoryLog.lines.some((l) => l.includes('Opening read failed') && l.includes('page1_course_read.js')),
+    ).toBe(true);
+  });
+
   it('opens the page of the chip for the selected course once guard and resources agree', async () => {
     const s = homePage();
     await s._openSpell(3);

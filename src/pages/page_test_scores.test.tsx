@@ -258,8 +258,8 @@ describe('the screen', () => {
       ['认读 学前 79', 'false'],
     ]);
     const circle = (tile: HTMLElement) => within(tile).getByText(/^\d+$/);
-    expect(getComputedStyle(circle(tiles[0])).backgroundColor).toMatch(/#4caf50|rgb\(76, 175, 80\)/i);
-    expect(getComputedStyle(circle(tiles[1])).backgroundColor).toMatch(/#ff9800|rgb\(255, 152, 0\)/i);
+    expect(getComputedStyle(circle(tiles[0])).backgroundColor).toMatch(/#2e7d32|rgb\(46, 125, 50\)/i);
+    expect(getComputedStyle(circle(tiles[1])).backgroundColor).toMatch(/#b85000|rgb\(184, 80, 0\)/i);
     expect(within(tiles[0]).getByText(/2025-03-01/).textContent).toBe('2025-03-01\n10:05:09');
   });
 

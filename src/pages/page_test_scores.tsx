@@ -3,9 +3,9 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { green, orange } from '@mui/material/colors';
 import { AuthService } from '../auth_service';
 import { PageState, usePageState } from '../core/page_state';
+import { TEXT_GREEN, TEXT_ORANGE } from '../core/text_colors';
 import { DatabaseHelper } from '../db_helper';
 import {
   isJsonInteger,
@@ -199,7 +199,7 @@ function ScoreTile({ s, record }: { s: _PageTestScoresState; record: JsonObject 
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            bgcolor: passed ? green[500] : orange[500],
+            bgcolor: passed ? TEXT_GREEN : TEXT_ORANGE,
             color: '#FFFFFF',
             fontSize: 14,
             fontWeight: 700,

@@ -14,7 +14,7 @@ import { showDialog, useRoute, type Route } from '../core/navigator';
 import { PageState } from '../core/page_state';
 import type { HttpResponse } from '../platform/http';
 import type { JsonObject } from '../platform/json';
-import { networkErrorMessage } from '../utils/error_message';
+import { errorMessage, shownReason } from '../utils/error_message';
 import { BackAppBar } from '../widgets/back_app_bar';
 
 /** The reply keys a refusal's text is read from, in this order. */
@@ -58,9 +58,9 @@ export abstract class PasswordFormState<P> extends PageState<P> {
       const reply = replyObject(response);
       if (!this.mounted) return;
       if (isAccepted(response, reply)) return onAccepted(reply);
-      error = replyText(reply, REFUSAL_KEYS, refused);
+      error = shownReason(replyText(reply, REFUSAL_KEYS, refused));
     } catch (e) {
-      error = `网络错误：${networkErrorMessage(e)}`;
+      error = `网络错误：${errorMessage(e)}`;
     }
     this.setState(() => {
       this._error = error;

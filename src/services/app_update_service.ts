@@ -6,14 +6,13 @@
 import { acceptedReply, apiUrl, successIsTrue } from '../core/server_api';
 import { appInfo } from '../platform/app_info';
 import { files, joinPath } from '../platform/files';
-import { http, type HttpDownload, type HttpResponse } from '../platform/http';
+import { HttpStatusError, http, type HttpDownload, type HttpResponse } from '../platform/http';
 import { readBool, readInt, readText, type JsonObject } from '../platform/json';
 import { launcher } from '../platform/launcher';
 import { fileUri } from '../platform/launcher/file_uri';
 import { log } from '../platform/log';
 import { md5OfChunks } from '../platform/md5';
 import { textKey } from '../platform/preferences/key';
-import { networkErrorMessage } from '../utils/error_message';
 import { localIsoTimestamp } from '../utils/local_time';
 
 /** The local time of the last check the server answered with HTTP 200. */
@@ -82,7 +81,7 @@ export class UpdateInfo {
 export type UpdateCheck =
   | { readonly kind: 'update'; readonly info: UpdateInfo }
   | { readonly kind: 'none' }
-  | { readonly kind: 'failed'; readonly error: string };
+  | { readonly kind: 'failed'; readonly error: unknown };
 
 const sameDigest = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
@@ -113,7 +112,7 @@ export class AppUpdateService {
       const response = await AppUpdateService._askUpdateScript(beta, await appInfo().versionName());
       if (response.status !== 200) {
         log('', `检查更新失败: HTTP ${response.status}`);
-        return { kind: 'failed', error: `HTTP ${response.status}` };
+        return { kind: 'failed', error: new HttpStatusError('GET check_update.php', response.status) };
       }
       const reply = acceptedReply(response, successIsTrue);
       await AppUpdateService.recordUpdateCheck();
@@ -121,7 +120,7 @@ export class AppUpdateService {
       return { kind: 'update', info: UpdateInfo.fromJson(reply) };
     } catch (e) {
       log('', `检查更新异常: ${e}`);
-      return { kind: 'failed', error: networkErrorMessage(e) };
+      return { kind: 'failed', error: e };
     }
   }
 

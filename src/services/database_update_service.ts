@@ -20,7 +20,7 @@ import {
 import { log } from '../platform/log';
 import { md5OfChunks } from '../platform/md5';
 import { textKey } from '../platform/preferences/key';
-import { networkErrorMessage } from '../utils/error_message';
+import { errorMessage } from '../utils/error_message';
 import { localIsoTimestamp } from '../utils/local_time';
 
 /** The version of the last database this service installed. */
@@ -225,7 +225,7 @@ export class DatabaseUpdateService {
           headersTimeoutMs: DOWNLOAD_HEADERS_TIMEOUT_MS,
         })
         .catch((e: unknown) => {
-          throw new Error(networkErrorMessage(e), { cause: e });
+          throw new Error(errorMessage(e), { cause: e });
         });
       let finished = false;
       try {

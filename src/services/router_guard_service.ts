@@ -3,7 +3,7 @@ import { AuthService } from '../auth_service';
 import { showDialog, type NavigatorState } from '../core/navigator';
 import { readIntTruncatedOrNull } from '../platform/json';
 import { log } from '../platform/log';
-import { GuardBlockingDialog, type GuardDialogChoice } from './router_guard_dialog';
+import type { GuardDialogChoice } from './router_guard_dialog';
 
 const TAG = '[RouterGuard] ';
 
@@ -91,12 +91,14 @@ export class RouterGuardService {
     RouterGuardService._isDialogShowing = true;
     let closed: Promise<GuardDialogChoice | undefined>;
     try {
+      // The dialog's code is fetched when it is first needed, not with the app's first screen.
+      const { GuardBlockingDialog } = await import('./router_guard_dialog');
       closed = showDialog<GuardDialogChoice>(
         () => createElement(GuardBlockingDialog, { message, failureCount: RouterGuardService._failureCount }),
         { navigator, barrierDismissible: false, name: 'router_guard_dialog' },
       );
     } catch {
-      // The navigator's overlay would not take the dialog.
+      // The dialog's code could not be loaded, or the navigator's overlay would not take the dialog.
       RouterGuardService._isDialogShowing = false;
       log(TAG, '无法获取 context，调用 logout');
       await RouterGuardService._runGlobalLogout();

@@ -133,7 +133,7 @@ describe('the check the user asks for', () => {
     await signIn('stu.a@lexorin.test');
     serveChannels({ android: 500, android_beta: 500 });
     await UpdateChecker.checkManually(caller);
-    expect(failureSnackBar).toHaveBeenCalledWith('检查更新失败: HTTP 500');
+    expect(failureSnackBar).toHaveBeenCalledWith('检查更新失败: 服务器错误（HTTP 500）');
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 });

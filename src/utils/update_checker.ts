@@ -59,7 +59,7 @@ export class UpdateChecker {
       if (checks.results.every((c) => c.kind !== 'update')) {
         // "Up to date" only when every channel answered: a check that failed knows nothing.
         const failed = checks.results.find((c) => c.kind === 'failed');
-        if (failed) throw new Error(failed.error);
+        if (failed) throw failed.error;
         const version = await appInfo().versionName();
         if (caller.mounted) showSnackBar({ message: `当前已是最新版本: v${version}`, durationMs: 2000 });
         return;

@@ -1,7 +1,7 @@
 import { useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import TextField from '@mui/material/TextField';
-import { orange } from '@mui/material/colors';
 import { asciiOnly, PASSWORD_HINT } from '../auth/password_rules';
+import { TEXT_ORANGE } from '../core/text_colors';
 
 export interface PasswordFieldProps {
   value: string;
@@ -12,6 +12,8 @@ export interface PasswordFieldProps {
   helperText?: string;
   autoFocus?: boolean;
   disabled?: boolean;
+  /** The label of the phone keyboard's enter key ("go" on a form's last field). */
+  enterKeyHint?: 'go' | 'next' | 'done';
 }
 
 /**
@@ -25,6 +27,7 @@ export function PasswordField({
   helperText = PASSWORD_HINT,
   autoFocus,
   disabled,
+  enterKeyHint,
 }: PasswordFieldProps) {
   const id = useId();
   const input = useRef<HTMLInputElement | null>(null);
@@ -56,9 +59,15 @@ export function PasswordField({
       inputRef={input}
       helperText={helperText}
       slotProps={{
-        formHelperText: { sx: helperText === PASSWORD_HINT ? { color: orange[800] } : undefined },
+        formHelperText: { sx: helperText === PASSWORD_HINT ? { color: TEXT_ORANGE } : undefined },
         // The keyboard for visible passwords: no autocorrection, suggestions or capitals.
-        htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
+        htmlInput: {
+          autoComplete: 'off',
+          autoCorrect: 'off',
+          autoCapitalize: 'off',
+          spellCheck: false,
+          enterKeyHint,
+        },
       }}
     />
   );

@@ -131,11 +131,13 @@ describe('SplashScreen', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('falls back to a white school icon when the logo cannot be loaded', () => {
+  it('falls back to a white school icon when the logo cannot be loaded', async () => {
+    // The icon's code is fetched when it is first needed.
+    vi.useRealTimers();
     render(<SplashScreen initialize={() => new Promise<void>(() => {})} next={<p>home</p>} />);
     fireEvent.error(document.querySelector('img')!);
     expect(document.querySelector('img')).toBeNull();
-    const icon = screen.getByTestId('SchoolIcon');
+    const icon = await screen.findByTestId('SchoolIcon');
     expect(getComputedStyle(icon).fontSize).toBe('120px');
   });
 });

@@ -1,21 +1,30 @@
-import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import SchoolIcon from '@mui/icons-material/School';
+import { useDeferredValue, useState, type ReactNode } from 'react';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { onDemand } from '../core/on_demand';
 import { PageState, usePageState } from '../core/page_state';
 import { assets } from '../platform/assets';
 import { log } from '../platform/log';
+import { onDatabaseHeldElsewhere } from '../platform/sqlite';
 
 export interface SplashScreenProps {
   /** The start-up work; the splash stays up with its error when it throws. */
   initialize: () => Promise<void>;
   /** Shown in the splash's own place once the start-up work is done. */
   next: ReactNode;
+  /**
+   * Once this settles, `next` is built hidden beneath the splash, so that it is ready (its data loaded,
+   * its first frame drawn) when the splash hands over to it. Without it, `next` is built at the hand-over.
+   */
+  buildNextAfter?: Promise<void>;
 }
 
 export const SPLASH_FADE_MS = 500;
 export const SPLASH_LOGO_ASSET = 'assets_bundled/splash_logo.png';
 export const SPLASH_FAILURE_TEXT = '初始化失败，请检查网络或资源文件后重启应用';
-const SPLASH_BLUE = '#2196F3';
+/** Performance marks of the hand-over, read by the start-up benchmark. */
+export const SPLASH_FADE_START_MARK = 'lexorin:splash-fade-start';
+export const SPLASH_DONE_MARK = 'lexorin:splash-done';
+export const OPEN_IN_ANOTHER_TAB_TEXT = '青榕已在另一个标签页中打开。\n关闭那个标签页后，这里会自动继续。';
 
 /** The frames of an error's stack, without the "Name: message" header V8 puts first. */
 export function stackTraceLines(error: unknown): string[] {
@@ -33,10 +42,28 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
   _done = false;
   _opacity = 1.0;
   _errorText: string | null = null;
+  /** The next screen is built, hidden beneath the splash until it is done. */
+  _nextBuilt = false;
+  /** The database is held by another tab of the app; start-up goes on once that tab closes. */
+  _openElsewhere = false;
 
   override initState(): void {
     super.initState();
+    this.addDisposer(
+      onDatabaseHeldElsewhere((held) => {
+        if (held === this._openElsewhere) return;
+        this.setState(() => {
+          this._openElsewhere = held;
+        });
+      }),
+    );
     void this._runInitialization();
+    this.widget.buildNextAfter?.then(
+      () => {
+        if (this.mounted) this.setState(() => (this._nextBuilt = true));
+      },
+      () => undefined,
+    );
   }
 
   async _runInitialization(): Promise<void> {
@@ -47,10 +74,12 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
       return;
     }
     if (!this.mounted) return;
+    performance.mark(SPLASH_FADE_START_MARK);
     this.setState(() => {
       this._opacity = 0.0;
     });
     this.setTimeout(() => {
+      performance.mark(SPLASH_DONE_MARK);
       this.setState(() => {
         this._done = true;
       });
@@ -67,79 +96,70 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
   }
 }
 
-const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
+// Drawn only when the logo cannot be loaded; its code stays out of the first load.
+const schoolIcon = onDemand<SvgIconProps>(async () => (await import('@mui/icons-material/School')).default);
 
 function SplashLogo() {
   const [url] = useState(() => assets().url(SPLASH_LOGO_ASSET));
   const [failed, setFailed] = useState(false);
-  if (failed) return <SchoolIcon sx={{ fontSize: 120, color: '#FFFFFF' }} />;
+  if (failed) return <schoolIcon.Component sx={{ fontSize: 120, color: '#FFFFFF' }} />;
+  return <img className="lx-splash-logo" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+/** The next screen, filling the splash's route; hidden and out of reach while the splash covers it. */
+function NextScreen({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   return (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      onError={() => setFailed(true)}
-      sx={{ width: 200, height: 200, objectFit: 'contain' }}
-    />
+    <div
+      aria-hidden={hidden || undefined}
+      inert={hidden}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: hidden ? 'hidden' : undefined,
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
+/**
+ * The splash draws plain elements styled by the page's own stylesheet (index.html), which draws the
+ * same markup before any script has run: its first render takes that over without a visible change.
+ */
 export function SplashScreen(props: SplashScreenProps) {
   const s = usePageState(() => new _SplashScreenState(props), props);
-  if (s._done) return <>{props.next}</>;
+  // Built beneath at background priority, in slices between frames, so the fade's timer and its
+  // frames never wait for it; at the hand-over it is drawn at once, built or not.
+  const buildBeneath = useDeferredValue(s._nextBuilt);
+  // One tree shape throughout, so the hand-over keeps the next screen that was built beneath.
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100%',
-        overflowY: 'auto',
-        bgcolor: SPLASH_BLUE,
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        opacity: s._opacity,
-        transition: `opacity ${SPLASH_FADE_MS}ms linear`,
-        py: 3,
-      }}
-    >
-      <SplashLogo />
-      <Box
-        sx={{
-          mt: 3,
-          width: 120,
-          height: 120,
-          borderRadius: '50%',
-          border: `4px solid ${white(0.8)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 36,
-          fontWeight: 'bold',
-        }}
-      >
-        青榕
-      </Box>
-      <Box sx={{ mt: 3, fontSize: 16 }}>系统启动中...</Box>
-      {s._errorText !== null && (
-        <Box
-          role="alert"
-          sx={{
-            mt: 2,
-            px: 3,
-            fontSize: 13,
-            color: white(0.92),
-            whiteSpace: 'pre-wrap',
-            wordBreak: 'break-word',
-          }}
+    <>
+      {(s._done || buildBeneath) && <NextScreen hidden={!s._done}>{props.next}</NextScreen>}
+      {!s._done && (
+        <div
+          className="lx-splash"
+          style={{ opacity: s._opacity, transition: `opacity ${SPLASH_FADE_MS}ms linear` }}
         >
-          {s._errorText}
-        </Box>
+          <SplashLogo />
+          <div className="lx-splash-ring">青榕</div>
+          <div className="lx-splash-starting">系统启动中...</div>
+          {s._openElsewhere && (
+            <div role="status" className="lx-splash-elsewhere">
+              {OPEN_IN_ANOTHER_TAB_TEXT}
+            </div>
+          )}
+          {s._errorText !== null && (
+            <div role="alert" className="lx-splash-error">
+              {s._errorText}
+            </div>
+          )}
+          <div className="lx-splash-name">Lexorin 青榕系统</div>
+          <div className="lx-splash-subtitle">智能单词学习</div>
+        </div>
       )}
-      <Box sx={{ mt: 3, fontSize: 28, fontWeight: 'bold', letterSpacing: '2px' }}>Lexorin 青榕系统</Box>
-      <Box sx={{ mt: 1, fontSize: 14, color: white(0.8) }}>智能单词学习</Box>
-    </Box>
+    </>
   );
 }

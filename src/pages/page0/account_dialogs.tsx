@@ -1,7 +1,6 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
@@ -60,6 +59,7 @@ function AccountForm({ title, withNickname, belowPassword, onSubmit }: AccountFo
   const [busy, setBusy] = useState(false);
 
   const submit = async () => {
+    if (busy) return;
     setBusy(true);
     try {
       await onSubmit({ account, nickname, password }, close);
@@ -68,8 +68,18 @@ function AccountForm({ title, withNickname, belowPassword, onSubmit }: AccountFo
     }
   };
 
+  // A form, so Enter and the phone keyboard's "go" submit it; it takes no room of its own in the dialog.
   return (
-    <>
+    <Box
+      component="form"
+      noValidate
+      aria-label={title}
+      sx={{ display: 'contents' }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submit();
+      }}
+    >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -80,6 +90,16 @@ function AccountForm({ title, withNickname, belowPassword, onSubmit }: AccountFo
             onChange={(e) => setAccount(e.target.value)}
             autoFocus
             fullWidth
+            slotProps={{
+              htmlInput: {
+                autoComplete: 'username',
+                inputMode: 'email',
+                autoCapitalize: 'off',
+                autoCorrect: 'off',
+                spellCheck: false,
+                enterKeyHint: 'next',
+              },
+            }}
           />
           {withNickname && (
             <TextField
@@ -88,19 +108,22 @@ function AccountForm({ title, withNickname, belowPassword, onSubmit }: AccountFo
               value={nickname}
               onChange={(e) => setNickname(e.target.value)}
               fullWidth
+              slotProps={{ htmlInput: { autoComplete: 'nickname', enterKeyHint: 'next' } }}
             />
           )}
-          <PasswordField value={password} onChange={setPassword} />
+          <PasswordField value={password} onChange={setPassword} enterKeyHint="go" />
           {belowPassword?.(close)}
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>取消</Button>
-        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+        <Button type="button" onClick={close}>
+          取消
+        </Button>
+        <Button type="submit" variant="contained" disabled={busy}>
           {title}
         </Button>
       </DialogActions>
-    </>
+    </Box>
   );
 }
 
@@ -113,6 +136,7 @@ export function LoginDialog({ onSubmit, onForgotPassword }: LoginDialogProps) {
       belowPassword={(close) => (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>
           <Button
+            type="button"
             size="small"
             onClick={() => {
               close();
@@ -223,21 +247,20 @@ function SwitcherRow({
       </Box>
     );
   }
+  // The row is a tap target for a finger; the one control inside it, for keyboards and screen readers, is 切换.
   return (
-    <Box role="listitem" aria-label={name} sx={{ display: 'flex' }}>
-      <ButtonBase component="div" onClick={onSwitch} sx={rowSx}>
-        {body}
-        <Button
-          size="small"
-          variant="outlined"
-          onClick={(e) => {
-            e.stopPropagation();
-            onSwitch();
-          }}
-        >
-          切换
-        </Button>
-      </ButtonBase>
+    <Box role="listitem" aria-label={name} onClick={onSwitch} sx={{ ...rowSx, cursor: 'pointer' }}>
+      {body}
+      <Button
+        size="small"
+        variant="outlined"
+        onClick={(e) => {
+          e.stopPropagation();
+          onSwitch();
+        }}
+      >
+        切换
+      </Button>
     </Box>
   );
 }

@@ -15,7 +15,8 @@ import type { ReactNode } from 'react';
 import { postAuthScript, replyObject, replyText } from '../../auth/account_scripts';
 import { showDialog, useRoute, type MenuEntry } from '../../core/navigator';
 import { okIsOne } from '../../core/server_api';
-import { networkErrorMessage } from '../../utils/error_message';
+import { TEXT_ORANGE } from '../../core/text_colors';
+import { errorMessage } from '../../utils/error_message';
 import { IconDialogTitle } from '../../widgets/icon_dialog_title';
 
 /** A byte count in MB (1024 × 1024 bytes) with one decimal. */
@@ -38,7 +39,7 @@ export async function saveAvatarOnServer(token: string, avatarId: string): Promi
 }
 
 /** What a failed avatar exchange shows. */
-export const avatarNetworkFailure = (e: unknown): string => `网络错误: ${networkErrorMessage(e)}`;
+export const avatarNetworkFailure = (e: unknown): string => `网络错误: ${errorMessage(e)}`;
 
 function ClearCacheDialog({ sizeMb }: { sizeMb: string }) {
   const route = useRoute();
@@ -62,7 +63,7 @@ function ClearCacheDialog({ sizeMb }: { sizeMb: string }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={answer(false)}>取消</Button>
-        <Button onClick={answer(true)} sx={{ color: orange[800] }}>
+        <Button onClick={answer(true)} sx={{ color: TEXT_ORANGE }}>
           确定清除
         </Button>
       </DialogActions>

@@ -14,7 +14,7 @@ import { showDialog, useRoute, type Route } from '../../core/navigator';
 import { okIsOne } from '../../core/server_api';
 import { PageState, usePageState } from '../../core/page_state';
 import { readObjectOrNull, textForm, type JsonValue } from '../../platform/json';
-import { networkErrorMessage } from '../../utils/error_message';
+import { UserMessageError, errorMessage } from '../../utils/error_message';
 
 export interface AvatarEntry {
   id: string;
@@ -48,13 +48,13 @@ export class _AvatarPickerDialogState extends PageState<Props> {
       const reply = response.status === 200 ? readObjectOrNull(response.json()) : null;
       const list = reply?.get('avatars');
       if (reply === null || !okIsOne(reply) || !Array.isArray(list))
-        throw new Error('Failed to load avatars');
+        throw new UserMessageError('Failed to load avatars');
       avatars = list.map((e) => {
         const entry = readObjectOrNull(e);
         return { id: text(entry?.get('id')), url: text(entry?.get('url')) };
       });
     } catch (e) {
-      error = networkErrorMessage(e);
+      error = errorMessage(e);
     }
     if (!this.mounted) return;
     this.setState(() => {

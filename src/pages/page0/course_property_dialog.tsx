@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { showDialog, useRoute } from '../../core/navigator';
 import type { Subordinate } from '../../services/custom_course_client';
-import { networkErrorMessage } from '../../utils/error_message';
+import { errorMessage } from '../../utils/error_message';
 import {
   DEFAULT_PHASE,
   DEFAULT_REGION,
@@ -57,7 +57,7 @@ export interface CoursePropertyDialogProps {
   readonly actions: CustomCourseActions;
 }
 
-const failureText = (prefix: string, e: unknown): string => `${prefix}${networkErrorMessage(e)}`;
+const failureText = (prefix: string, e: unknown): string => `${prefix}${errorMessage(e)}`;
 
 function Section({ heading, children }: { heading: string; children: ReactNode }) {
   return (

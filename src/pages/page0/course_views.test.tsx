@@ -40,8 +40,9 @@ describe('the lesson grid', () => {
       'false',
       'true',
     ]);
-    expect(getComputedStyle(chip(2, '辨')).backgroundColor).toMatch(/#4CAF50|rgb\(76, 175, 80\)/i);
-    expect(getComputedStyle(chip(2, '认')).backgroundColor).toMatch(/#EEEEEE|rgb\(238, 238, 238\)/i);
+    const pill = (label: string) => chip(2, label).firstElementChild as HTMLElement;
+    expect(getComputedStyle(pill('辨')).backgroundColor).toMatch(/#2E7D32|rgb\(46, 125, 50\)/i);
+    expect(getComputedStyle(pill('认')).backgroundColor).toMatch(/#EEEEEE|rgb\(238, 238, 238\)/i);
     expect(chip(1, '辨').dataset.passed).toBe('false');
   });
 
@@ -75,12 +76,16 @@ describe('the lesson grid', () => {
     expect(screen.queryByRole('list', { name: '课次' })).toBeNull();
   });
 
-  it('shows the progress indicator instead of the grid while loading', () => {
-    lessonSection({}, (s) => {
-      s._lessonCount = 5;
-      s._isLoading = true;
-    });
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
-    expect(screen.queryByRole('group', { name: 'Lesson 1' })).toBeNull();
-  });
+  it.each([0, 5])(
+    'shows the progress indicator, and no lesson count, while loading (%i lessons so far)',
+    (lessonCount) => {
+      lessonSection({}, (s) => {
+        s._lessonCount = lessonCount;
+        s._isLoading = true;
+      });
+      expect(screen.getByLabelText('加载中')).toBeTruthy();
+      expect(screen.queryByRole('group', { name: 'Lesson 1' })).toBeNull();
+      expect(screen.queryByText(/暂无课次|共 \d+ 课/)).toBeNull();
+    },
+  );
 });

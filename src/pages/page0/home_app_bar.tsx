@@ -14,6 +14,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AuthSession } from '../../auth_service';
+import { touchTargetInset } from '../../core/theme';
 
 /** The home page's app bar: the way back when it was pushed, its title, the account area and the buttons. */
 export function HomeAppBar({ onBack, children }: { onBack: (() => void) | null; children: ReactNode }) {
@@ -93,13 +94,19 @@ export function AccountArea({
     <>
       {tasks}
       {avatar}
-      <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
+      {/* A long name is cut short, so the score and the buttons after it keep their one line. */}
+      <Typography
+        variant="body2"
+        noWrap
+        title={session.displayName}
+        sx={{ fontWeight: 700, maxWidth: '9em' }}
+      >
         {session.displayName}
       </Typography>
       <ButtonBase
         aria-haspopup="dialog"
         onClick={onPointsRules}
-        sx={{ px: 0.75, py: 0.5, borderRadius: 1, gap: 0.5, whiteSpace: 'nowrap' }}
+        sx={{ px: 0.75, py: 0.5, borderRadius: 1, gap: 0.5, whiteSpace: 'nowrap', ...touchTargetInset }}
       >
         <Typography variant="body2" component="span">
           {session.displayTitle}
@@ -111,10 +118,10 @@ export function AccountArea({
           {session.score}
         </Typography>
       </ButtonBase>
-      <Button color="inherit" size="small" sx={{ minWidth: 0 }} onClick={onSwitchUser}>
+      <Button color="inherit" size="small" sx={{ minWidth: 0, whiteSpace: 'nowrap' }} onClick={onSwitchUser}>
         切换
       </Button>
-      <Button color="inherit" size="small" sx={{ minWidth: 0 }} onClick={onSignOut}>
+      <Button color="inherit" size="small" sx={{ minWidth: 0, whiteSpace: 'nowrap' }} onClick={onSignOut}>
         退出
       </Button>
     </>

@@ -16,7 +16,16 @@ import {
 /** The grid's column count by the lesson area's width; the same for every draw. */
 const LESSON_GRID_COLUMN_RULES = lessonGridColumnRules();
 
-/** One mode chip of a lesson tile; without `onTap` it only shows the mark. */
+/** The least room a chip takes in its row, pill and gap; rows wrap by it. */
+const CHIP_PITCH = 30;
+/** The touch target: 48 high, and up to 48 wide where the tile has the room. */
+const CHIP_TARGET = 48;
+
+/**
+ * One mode chip of a lesson tile; without `onTap` it only shows the mark. The visible pill sits in a
+ * transparent button that reaches 48 px where the row has room, so a finger hits it without the chips
+ * ever overlapping.
+ */
 export function ModuleChip({
   label,
   name,
@@ -36,18 +45,38 @@ export function ModuleChip({
       data-passed={passed}
       disabled={onTap === null}
       onClick={onTap ?? undefined}
+      disableRipple
       sx={{
-        minWidth: 26,
-        height: 24,
-        px: '6px',
-        borderRadius: '12px',
-        fontSize: 13,
-        fontWeight: 600,
-        bgcolor: colors.background,
-        color: colors.text,
+        flex: `1 1 ${CHIP_PITCH}px`,
+        maxWidth: CHIP_TARGET,
+        height: CHIP_TARGET,
+        // The row keeps the pill's height; the target reaches into the tile's padding above and below.
+        my: `${(24 - CHIP_TARGET) / 2}px`,
+        '&.Mui-focusVisible': { outline: 'none' },
+        '&.Mui-focusVisible > span': { outline: '2px solid #1565C0', outlineOffset: '2px' },
+        '&:active > span': { filter: 'brightness(0.9)' },
       }}
     >
-      {label}
+      <Box
+        component="span"
+        data-testid="chip-pill"
+        sx={{
+          minWidth: 26,
+          height: 24,
+          px: '6px',
+          boxSizing: 'border-box',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: '12px',
+          fontSize: 13,
+          fontWeight: 600,
+          bgcolor: colors.background,
+          color: colors.text,
+        }}
+      >
+        {label}
+      </Box>
     </ButtonBase>
   );
 }
@@ -85,7 +114,9 @@ export function LessonTile({
       <Typography variant="body2" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
         {`Lesson ${lesson}`}
       </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '4px' }}>{children}</Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', width: '100%' }}>
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -162,9 +193,12 @@ export function LessonSection({
         <Typography variant="subtitle1" sx={{ fontWeight: 700, flexGrow: 1 }}>
           选择课次 · {courseName}
         </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {lessonCount < 1 ? '暂无课次' : `共 ${lessonCount} 课`}
-        </Typography>
+        {/* Nothing is known while loading: no "暂无课次" before the courses are in. */}
+        {!isLoading && (
+          <Typography variant="body2" color="text.secondary">
+            {lessonCount < 1 ? '暂无课次' : `共 ${lessonCount} 课`}
+          </Typography>
+        )}
       </Box>
       {body}
     </>

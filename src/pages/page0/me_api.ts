@@ -10,7 +10,7 @@ export type AccountOfToken = { ok: true; session: AuthSession } | { ok: false; t
 
 /**
  * Asks the server for the account of `token` (auth/me.php). A reply that is HTTP 200 but not a JSON
- * object fails with the read error.
+ * object fails with the read error; one whose account has no id fails with an `AuthError`.
  */
 export async function fetchAccountOf(token: string): Promise<AccountOfToken> {
   const response = await http().request({
@@ -27,5 +27,5 @@ export async function fetchAccountOf(token: string): Promise<AccountOfToken> {
   const user = reply.get('user') ?? null;
   if (!okIsOne(reply) || user === null) return { ok: false, tokenRefused: true };
   if (user instanceof Map && (user.get('token') ?? null) === null) user.set('token', token);
-  return { ok: true, session: AuthService.sessionFromResponse(reply) };
+  return { ok: true, session: AuthService.signedInSession(reply) };
 }

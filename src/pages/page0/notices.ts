@@ -1,4 +1,5 @@
 import { showFailureSnackBar, showSnackBar } from '../../core/snack_bar';
+import { TEXT_GREEN, TEXT_ORANGE } from '../../core/text_colors';
 import { log } from '../../platform/log';
 
 /** The home page's log tag. */
@@ -11,8 +12,8 @@ export const showMessage = (message: string, durationMs = SNACK_BAR_MS): void =>
   showSnackBar({ message, durationMs });
 };
 
-const SUCCESS_BACKGROUND = '#388e3c';
-const WARNING_BACKGROUND = '#f57c00';
+const SUCCESS_BACKGROUND = TEXT_GREEN;
+const WARNING_BACKGROUND = TEXT_ORANGE;
 
 /** A message on green: the operation was done. */
 export const showSuccess = (message: string): void => {

@@ -59,7 +59,7 @@ describe('lesson grid columns', () => {
 
 describe('mode chip colours', () => {
   it('is green with white text once passed, light grey with near-black text otherwise', () => {
-    expect(moduleChipColors(true)).toEqual({ background: '#4CAF50', text: '#FFFFFF' });
+    expect(moduleChipColors(true)).toEqual({ background: '#2E7D32', text: '#FFFFFF' });
     expect(moduleChipColors(false)).toEqual({ background: '#EEEEEE', text: '#212121' });
   });
 });

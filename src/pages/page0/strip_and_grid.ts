@@ -1,4 +1,5 @@
 import { AppSettings } from '../../core/app_settings';
+import { TEXT_GREEN } from '../../core/text_colors';
 
 const UNCHANGED_COVER_PREFIXES = ['assets_bundled/', 'http://', 'https://'];
 
@@ -60,7 +61,7 @@ export function lessonGridColumnRules(): Record<string, { gridTemplateColumns: s
   return rules;
 }
 
-/** A mode chip's colours: green with white text once the lesson passed the mode, light grey otherwise. */
+/** A mode chip's colours: a green dark enough for its white text once the lesson passed the mode, light grey otherwise. */
 export function moduleChipColors(passed: boolean): { background: string; text: string } {
-  return passed ? { background: '#4CAF50', text: '#FFFFFF' } : { background: '#EEEEEE', text: '#212121' };
+  return passed ? { background: TEXT_GREEN, text: '#FFFFFF' } : { background: '#EEEEEE', text: '#212121' };
 }

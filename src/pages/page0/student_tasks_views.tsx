@@ -9,7 +9,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, red } from '@mui/material/colors';
+import { blue, grey, red } from '@mui/material/colors';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -18,6 +18,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { AppSettings } from '../../core/app_settings';
+import { TEXT_GREEN } from '../../core/text_colors';
 import { assetUrl, CoverPlaceholder, FallbackImage } from './course_views';
 import {
   formatDueDate,
@@ -261,13 +262,13 @@ function CompletedRow({ task, cover }: { task: StudentTask; cover: ReactNode }) 
       lessonLine={`关卡: 第 ${taskText(task, 'lesson')} 课`}
       details={
         hasCompletedAt && (
-          <Typography variant="body2" sx={{ color: green[700] }}>
+          <Typography variant="body2" sx={{ color: TEXT_GREEN }}>
             {`完成时间: ${taskText(task, 'completed_at')}`}
           </Typography>
         )
       }
       end={
-        <Stack alignItems="center" sx={{ color: green[700], flex: '0 0 auto' }}>
+        <Stack alignItems="center" sx={{ color: TEXT_GREEN, flex: '0 0 auto' }}>
           <CheckCircleIcon />
           <Typography variant="caption" sx={{ fontWeight: 700 }}>
             任务完成

@@ -3,7 +3,7 @@
  * the same table runs under Vitest (memory) and inside Chromium (the browser store).
  */
 import { zipSync, type Zippable } from 'fflate';
-import type { Files, UnpackProgress } from './index';
+import { UnpackError, type Files, type UnpackProgress } from './index';
 
 export interface FilesCase {
   readonly name: string;
@@ -71,6 +71,34 @@ function indexOf(bytes: Uint8Array, marker: Uint8Array): number {
     return i;
   }
   throw new Error('marker not found');
+}
+
+/** The archive with every occurrence of the bytes of `from` spelled `to` (of the same length). */
+function respelled(zip: Uint8Array, from: string, to: string): Uint8Array {
+  const out = zip.slice();
+  const [a, b] = [enc(from), enc(to)];
+  for (let i = 0; i + a.length <= out.length; i++) {
+    if (a.every((byte, j) => out[i + j] === byte)) out.set(b, i);
+  }
+  return out;
+}
+
+/** The archive with the size of the entry `name` declared as `size` in its local and central headers. */
+function declaringSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  const wanted = enc(name);
+  for (let i = 0; i + 46 <= out.length; i++) {
+    const signature = view.getUint32(i, true);
+    const central = signature === 0x02014b50;
+    if (!central && signature !== 0x04034b50) continue;
+    const nameAt = i + (central ? 46 : 30);
+    const nameLength = view.getUint16(i + (central ? 28 : 26), true);
+    if (nameLength === wanted.length && wanted.every((byte, j) => out[nameAt + j] === byte)) {
+      view.setUint32(i + (central ? 24 : 22), size, true);
+    }
+  }
+  return out;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -487,23 +515,33 @@ export const filesCases: readonly FilesCase[] = [
     },
   },
   {
-    name: 'unpackZip of a damaged archive rejects after the entries before the damage, with no partial file',
+    name: 'unpackZip of a damaged archive rejects and removes every file it created, keeping the others',
     async run(files, s) {
-      const pack = archive(
-        [
-          ['1.txt', 'first entry'],
-          ['2.txt', 'SECOND-ENTRY-BYTES'],
-          ['3.txt', 'third'],
-        ],
-        true,
-      );
-      pack[indexOf(pack, enc('SECOND-ENTRY-BYTES')) + 3] ^= 0xff;
+      const entries: [string, string][] = Array.from({ length: 60 }, (_, i) => [
+        `e/${i}.txt`,
+        i === 45 ? 'DAMAGED-ENTRY-BYTES' : `entry ${i} `.repeat(20),
+      ]);
+      const pack = archive([['old.txt', 'new old'], ...entries], true);
+      pack[indexOf(pack, enc('DAMAGED-ENTRY-BYTES')) + 3] ^= 0xff;
       await files.writeBytes(`${s}/bad.zip`, pack);
+      await files.writeText(`${s}/out/keep.txt`, 'not in the pack');
+      await files.writeText(`${s}/out/old.txt`, 'old');
       const { events, error } = await unpackEvents(files.unpackZip(`${s}/bad.zip`, `${s}/out`));
-      eq(events, [[1, 3]], 'events before the damage');
+      eq(
+        events.every(([handled, total], i) => handled === i + 1 && total === 61),
+        true,
+        'events in order',
+      );
+      if (events.length > 46) throw new Error(`${events.length} events, past the damage`);
       if (!String(error).includes('zip')) throw new Error(`rejection: ${String(error)}`);
-      eq(await paths(files, `${s}/out`), [`${s}/out/1.txt`], 'only the whole first file');
-      eq(await files.readText(`${s}/out/1.txt`), 'first entry', 'first file');
+      eq(
+        await paths(files, `${s}/out`, false),
+        [`${s}/out/e`, `${s}/out/keep.txt`, `${s}/out/old.txt`],
+        'left',
+      );
+      eq(await paths(files, `${s}/out/e`), [], 'no created file stays');
+      if (!['old', 'new old'].includes(await files.readText(`${s}/out/old.txt`)))
+        throw new Error('a replaced file is neither old nor new');
 
       const whole = archive([
         ['a.txt', 'a'],
@@ -520,6 +558,88 @@ export const filesCases: readonly FilesCase[] = [
         if (cut.error === null) throw new Error(`${what}: expected a rejection`);
         eq(await files.exists(`${s}/cut`), false, `${what}: nothing written`);
       }
+    },
+  },
+  {
+    name: 'unpackZip refuses an entry longer than it declares and files over the size limit, leaving nothing',
+    async run(files, s) {
+      const zeros = new Uint8Array(4 * 1024 * 1024);
+      const cases: [string, Uint8Array, number | undefined][] = [
+        [
+          'an entry longer than declared',
+          declaringSize(
+            archive([
+              ['a.txt', 'a'],
+              ['bomb.bin', zeros],
+            ]),
+            'bomb.bin',
+            1000,
+          ),
+          undefined,
+        ],
+        [
+          'files over the limit',
+          archive([
+            ['a.txt', 'a'],
+            ['bomb.bin', zeros],
+          ]),
+          1024 * 1024,
+        ],
+      ];
+      for (const [what, pack, maxTotalBytes] of cases) {
+        await files.writeBytes(`${s}/bomb.zip`, pack);
+        const { error } = await unpackEvents(
+          files.unpackZip(`${s}/bomb.zip`, `${s}/${what}`, { maxTotalBytes }),
+        );
+        if (error === null) throw new Error(`${what}: expected a rejection`);
+        eq(await paths(files, `${s}/${what}`), [], `${what}: nothing left`);
+        if (maxTotalBytes !== undefined) eq(error instanceof UnpackError && error.reason, 'too-large', what);
+      }
+      await files.writeBytes(`${s}/ok.zip`, archive([['bomb.bin', zeros]]));
+      const fits = await unpackEvents(
+        files.unpackZip(`${s}/ok.zip`, `${s}/fits`, { maxTotalBytes: zeros.length }),
+      );
+      eq(fits.error, null, 'files exactly at the limit');
+      eq(await files.length(`${s}/fits/bomb.bin`), zeros.length, 'written whole');
+    },
+  },
+  {
+    name: 'unpackZip writes the last of entries with the same name and removes leftovers of earlier unpacks',
+    async run(files, s) {
+      const pack = respelled(
+        archive(
+          [
+            ['d/x.txt', 'first'],
+            ['d/y.txt', 'second'],
+            ['d/./x.txt', 'third'],
+          ],
+          true,
+        ),
+        'd/y.txt',
+        'd/x.txt',
+      );
+      await files.writeBytes(`${s}/dup.zip`, pack);
+      await files.writeText(`${s}/out/d/x.txt.unpack-1234`, 'half written');
+      await files.writeText(`${s}/out/deep/er/y.unpack-5678`, 'half written');
+      const { events, error } = await unpackEvents(files.unpackZip(`${s}/dup.zip`, `${s}/out`));
+      eq(
+        [events, error],
+        [
+          [
+            [1, 3],
+            [2, 3],
+            [3, 3],
+          ],
+          null,
+        ],
+        'events',
+      );
+      eq(await files.readText(`${s}/out/d/x.txt`), 'third', 'the last one of the name');
+      eq(
+        await paths(files, `${s}/out`),
+        [`${s}/out/d`, `${s}/out/d/x.txt`, `${s}/out/deep`, `${s}/out/deep/er`],
+        'no leftovers',
+      );
     },
   },
   {

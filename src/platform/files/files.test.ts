@@ -1,3 +1,4 @@
+import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { filesCases } from './conformance.test_support';
 import { files, joinPath, normalizePath } from './index';
@@ -6,6 +7,23 @@ import { installMemory, MemoryFiles } from './memory';
 describe('memory files', () => {
   it.each(filesCases)('$name', async ({ run }) => {
     await run(new MemoryFiles(), '/documents/scratch');
+  });
+
+  it('refuses an archive larger than the free storage before writing anything', async () => {
+    const store = new MemoryFiles();
+    await store.writeBytes('/documents/pack.zip', zipSync({ 'a.bin': new Uint8Array(5000) }));
+    store.freeBytes = 4999;
+    const unpack = async () => {
+      const handled: number[] = [];
+      for await (const step of store.unpackZip('/documents/pack.zip', '/documents/out'))
+        handled.push(step.handled);
+      return handled;
+    };
+    await expect(unpack()).rejects.toMatchObject({ name: 'UnpackError', reason: 'no-space' });
+    expect(await store.list('/documents/out')).toEqual([]);
+    store.freeBytes = 5000;
+    expect(await unpack()).toEqual([1]);
+    expect(await store.length('/documents/out/a.bin')).toBe(5000);
   });
 
   it('installMemory installs a fresh, empty store', async () => {

@@ -65,14 +65,20 @@ export interface Files {
   list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
   openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   /**
-   * Unpacks the zip file at `archivePath` into the directory `destDir` (created when missing), yielding
-   * after each entry, in archive order, how many entries are handled and how many the archive's central
-   * directory lists. Each file entry replaces its file whole (a reader never sees a partial file, and
-   * an unpack that stops or fails leaves every file either old or new), creating its folders; directory
-   * entries, names that could leave `destDir` (see `isSafeEntryName`) and names `accept` refuses write
-   * nothing but still count. A damaged or cut-off archive rejects, after the entries before the damage
-   * are written. Leaving the loop stops the work: once `return()` has settled nothing more is written
-   * (an implementation may have finished a few entries ahead of the last event).
+   * Unpacks the zip file at `archivePath` into the directory `destDir` (created when missing), yielding,
+   * in archive order, how many entries are handled and how many the archive's central directory lists.
+   * Each file entry replaces its file whole (a reader never sees a partial file), creating its folders,
+   * and is streamed to the store in bounded pieces; directory entries, names that could leave `destDir`
+   * (see `isSafeEntryName`) and names `accept` refuses write nothing but still count. Of entries that
+   * name the same file the last in archive order is the one written. Names holding ".unpack-" below
+   * `destDir` are leftovers of an unpack that never finished and are removed first.
+   *
+   * An archive whose files declare more than `maxTotalBytes`, or more than the store has room for, is
+   * refused before anything is written (`UnpackError`). A damaged or cut-off archive, an entry longer
+   * than it declares, or a failed write rejects, after every file the unpack created is removed again
+   * (files it replaced keep their new content, whole). Leaving the loop stops the work: once `return()`
+   * has settled nothing more is written, and what was written stays (an implementation may have
+   * finished entries ahead of the last event).
    */
   unpackZip(archivePath: string, destDir: string, options?: UnpackOptions): AsyncIterable<UnpackProgress>;
 }
@@ -80,11 +86,30 @@ export interface Files {
 export interface UnpackOptions {
   /** Whether the entry with this name (as the archive spells it) becomes a file. */
   readonly accept?: (name: string) => boolean;
+  /** The most the archive's files may add up to, by the sizes it declares. */
+  readonly maxTotalBytes?: number;
 }
 
 export interface UnpackProgress {
   readonly handled: number;
   readonly total: number;
+  /** How many entries become files, of all `total`. */
+  readonly files: number;
+}
+
+/**
+ * An unpack refused for its size: its files declare more than allowed ("too-large", before anything is
+ * written), or the store has no room for them ("no-space").
+ */
+export class UnpackError extends Error {
+  override name = 'UnpackError';
+
+  constructor(
+    readonly reason: 'too-large' | 'no-space',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export const DEFAULT_READ_CHUNK_SIZE = 256 * 1024;

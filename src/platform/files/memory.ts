@@ -18,7 +18,15 @@ import {
   type Dirs,
   type ParsedPath,
 } from './paths';
-import { damaged, entryTargets, inflateEntry, readCentralDirectory, type ReadAt } from './unpack';
+import {
+  damaged,
+  inflateEntry,
+  InOrderProgress,
+  planUnpack,
+  readCentralDirectory,
+  UNPACK_TEMP_MARK,
+  type ReadAt,
+} from './unpack';
 
 type Node = { kind: 'dir'; children: Map<string, Node> } | { kind: 'file'; data: Uint8Array };
 type DirNode = Extract<Node, { kind: 'dir' }>;
@@ -173,27 +181,49 @@ export class MemoryFiles implements Files {
       return data.slice(at, at + length);
     };
     const entries = readCentralDirectory(read, data.length);
-    const targets = entryTargets(
-      dest,
-      entries.map((e) => e.name),
-      options.accept,
-    );
-    this.dirAt(dest, true);
-    for (const [i, entry] of entries.entries()) {
-      const target = targets[i];
-      if (target !== null) {
-        const parts: Uint8Array[] = [];
-        inflateEntry(read, entry, (chunk) => parts.push(chunk));
-        const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-        let at = 0;
-        for (const p of parts) {
-          bytes.set(p, at);
-          at += p.length;
-        }
-        this.put(target, bytes);
+    this.sweepLeftovers(this.dirAt(dest, true));
+    const plan = planUnpack(entries, dest, {
+      accept: options.accept,
+      maxTotalBytes: options.maxTotalBytes,
+      freeBytes: this.freeBytes,
+    });
+    const progress = new InOrderProgress(plan);
+    const files = plan.writes.length;
+    const created: ParsedPath[] = [];
+    let reported = 0;
+    const caughtUp = function* () {
+      while (reported < progress.handled) yield { handled: ++reported, total: plan.total, files };
+    };
+    try {
+      for (const { index, entry, target } of plan.writes) {
+        yield* caughtUp();
+        const path = parsePath([dest.path, ...target].join('/'));
+        // Inflated whole before it is stored, so a damaged entry leaves no partial file.
+        const bytes = concatPieces([...inflateEntry(read, entry)]);
+        const isNew = this.nodeAt(path) === undefined;
+        this.put(path, bytes);
+        if (isNew) created.push(path);
+        progress.finish(index);
       }
-      yield { handled: i + 1, total: entries.length };
+    } catch (e) {
+      for (const path of created) this.removeFile(path);
+      throw e;
     }
+    yield* caughtUp();
+  }
+
+  /** Bytes the store pretends to have room for (tests of a full device); null for no limit. */
+  freeBytes: number | null = null;
+
+  private sweepLeftovers(dir: DirNode): void {
+    for (const [name, child] of [...dir.children]) {
+      if (child.kind === 'dir') this.sweepLeftovers(child);
+      else if (name.includes(UNPACK_TEMP_MARK)) dir.children.delete(name);
+    }
+  }
+
+  private removeFile(p: ParsedPath): void {
+    this.parentOf(p, false)?.children.delete(p.segments[p.segments.length - 1]);
   }
 
   private nodeAt(p: ParsedPath): Node | undefined {
@@ -267,6 +297,16 @@ export class MemoryFiles implements Files {
     this.put(to, file.data);
     this.parentOf(from, false)!.children.delete(from.segments[from.segments.length - 1]);
   }
+}
+
+function concatPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
 }
 
 export function installMemory(): void {

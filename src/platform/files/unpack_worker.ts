@@ -1,16 +1,20 @@
 /**
- * The worker behind `OpfsFiles.unpackZip`: reads the archive through a synchronous access handle,
- * inflates entry after entry on this thread and keeps several entry writes in flight, since each file
- * costs the store a few round trips that would otherwise leave the thread idle. Progress goes back in
- * archive order.
+ * One worker behind `OpfsFiles.unpackZip`. Several run side by side, each on its own contiguous share of
+ * the archive through a read-only handle: the store's cost is per file (a few round trips each), so
+ * files in flight on several threads are what makes an unpack fast. Each file is inflated in bounded
+ * pieces straight into its file, never held whole.
  */
-import { damaged, inflateEntry, readCentralDirectory, type UnpackReply, type UnpackRequest } from './unpack';
+import {
+  damaged,
+  inflateEntry,
+  readCentralDirectory,
+  UNPACK_TEMP_MARK,
+  type ReadAt,
+  type UnpackReply,
+  type UnpackRequest,
+  type UnpackWrite,
+} from './unpack';
 import { isADirectory, notADirectory, notFound } from './paths';
-
-/** Entry writes in flight at once, and how many events may wait for the consumer. */
-const MAX_IN_FLIGHT = 16;
-/** Inflated bytes held for writes in flight (one larger entry may always go). */
-const MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
 
 type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
@@ -18,124 +22,128 @@ type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> }
 interface SyncAccessHandle {
   getSize(): number;
   read(into: Uint8Array, options: { at: number }): number;
+  write(from: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   close(): void;
 }
-type SyncAccessFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+type SyncAccessFile = FileSystemFileHandle & {
+  createSyncAccessHandle(options?: { mode: 'read-only' | 'readwrite' }): Promise<SyncAccessHandle>;
+};
+
+/** Worker-only reader, likewise missing from those typings. */
+declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
 
 const post = (reply: UnpackReply) => self.postMessage(reply);
 const errorName = (e: unknown): string => (e instanceof DOMException ? e.name : '');
+const isNoSpace = (e: unknown): boolean => errorName(e) === 'QuotaExceededError';
 
-/** Wakes the job's loop when something it may wait for changes. */
-class Signal {
-  private waiters: (() => void)[] = [];
-
-  wait(): Promise<void> {
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  notify(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) w();
-  }
-}
-
-class Job {
-  targets: readonly (readonly string[] | null)[] | undefined;
-  acked = 0;
-  stopped = false;
-  readonly changed = new Signal();
-}
-
-let job: Job | undefined;
+let stopped = false;
 
 self.onmessage = ({ data }: MessageEvent<UnpackRequest>) => {
-  if (data.type === 'start') {
-    const current = new Job();
-    job = current;
-    run(current, data.archive, data.dest).then(
-      (reply) => post(reply),
-      (e: unknown) => post({ type: 'error', message: e instanceof Error ? e.message : String(e) }),
-    );
+  if (data.type === 'stop') {
+    stopped = true;
     return;
   }
-  if (!job) return;
-  if (data.type === 'targets') job.targets = data.targets;
-  else if (data.type === 'ack') job.acked = data.handled;
-  else job.stopped = true;
-  job.changed.notify();
+  stopped = false;
+  const job =
+    data.type === 'scan' ? scan(data.archive, data.dest) : write(data.archive, data.dest, data.writes);
+  job.then(
+    (reply) => post(reply),
+    (e: unknown) =>
+      post({ type: 'error', message: e instanceof Error ? e.message : String(e), noSpace: isNoSpace(e) }),
+  );
 };
 
-async function run(job: Job, archive: readonly string[], dest: readonly string[]): Promise<UnpackReply> {
+async function scan(archive: readonly string[], dest: readonly string[]): Promise<UnpackReply> {
   const top = await navigator.storage.getDirectory();
-  const archiveDir = await directory(top, archive.slice(0, -1), false);
-  const archiveName = archive[archive.length - 1];
-  let archiveFile: FileSystemFileHandle;
+  const reader = await openArchive(top, archive);
+  let entries;
   try {
-    archiveFile = await archiveDir.getFileHandle(archiveName);
+    entries = readCentralDirectory(reader.read, reader.size);
+  } finally {
+    reader.close();
+  }
+  const destDir = await directory(top, dest, true);
+  await sweepLeftovers(destDir);
+  return { type: 'entries', entries };
+}
+
+async function write(
+  archive: readonly string[],
+  dest: readonly string[],
+  writes: readonly UnpackWrite[],
+): Promise<UnpackReply> {
+  const top = await navigator.storage.getDirectory();
+  const reader = await openArchive(top, archive);
+  try {
+    const writer = new EntryWriter(await directory(top, dest, true), '/' + dest.join('/'));
+    for (const { index, entry, target } of writes) {
+      if (stopped) return { type: 'stopped' };
+      const created = await writer.write(target, () => inflateEntry(reader.read, entry));
+      post({ type: 'entry', index, created });
+    }
+    return { type: 'done' };
+  } finally {
+    reader.close();
+  }
+}
+
+/**
+ * Random reads of the archive. A read-only handle lets every worker read at once; where the engine
+ * has no such mode, the file's snapshot is read synchronously instead.
+ */
+async function openArchive(
+  top: FileSystemDirectoryHandle,
+  archive: readonly string[],
+): Promise<{ read: ReadAt; size: number; close(): void }> {
+  const dir = await directory(top, archive.slice(0, -1), false);
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await dir.getFileHandle(archive[archive.length - 1]);
   } catch (e) {
     const path = '/' + archive.join('/');
     if (errorName(e) === 'TypeMismatchError') throw isADirectory(path);
     if (errorName(e) === 'NotFoundError') throw notFound(path);
     throw e;
   }
-  const access = await (archiveFile as SyncAccessFile).createSyncAccessHandle();
+  let access: SyncAccessHandle | undefined;
   try {
-    const size = access.getSize();
-    const read = (at: number, length: number): Uint8Array => {
-      const bytes = new Uint8Array(length);
-      if (access.read(bytes, { at }) !== length) throw damaged('cut off');
-      return bytes;
-    };
-    const entries = readCentralDirectory(read, size);
-    const destDir = await directory(top, dest, true);
-    post({ type: 'names', names: entries.map((e) => e.name) });
-    while (job.targets === undefined && !job.stopped) await job.changed.wait();
-
-    const writer = new EntryWriter(destDir, '/' + dest.join('/'));
-    let chain: Promise<void> = Promise.resolve();
-    let failure: { error: unknown } | undefined;
-    let inFlight = 0;
-    let inFlightBytes = 0;
-    for (const [i, entry] of entries.entries()) {
-      const roomy = () =>
-        inFlight === 0 || (inFlight < MAX_IN_FLIGHT && inFlightBytes + entry.size <= MAX_IN_FLIGHT_BYTES);
-      while (!job.stopped && !failure && (i >= job.acked + MAX_IN_FLIGHT || !roomy()))
-        await job.changed.wait();
-      if (job.stopped || failure) break;
-      const target = job.targets![i];
-      let written: Promise<void> = Promise.resolve();
-      if (target !== null) {
-        const chunks: Uint8Array[] = [];
-        try {
-          inflateEntry(read, entry, (chunk) => chunks.push(chunk));
-        } catch (e) {
-          failure = { error: e };
-          break;
-        }
-        inFlight += 1;
-        inFlightBytes += entry.size;
-        written = writer.write(target, chunks).finally(() => {
-          inFlight -= 1;
-          inFlightBytes -= entry.size;
-          job.changed.notify();
-        });
-        // Its failure is seen through the chain below.
-        written.catch(() => undefined);
-      }
-      // Events leave in archive order, each once its entry and all before it are written.
-      chain = chain.then(() => written).then(() => post({ type: 'entry', handled: i + 1 }));
-      chain.catch((e: unknown) => {
-        failure ??= { error: e };
-        job.changed.notify();
-      });
-    }
-    await chain.catch(() => undefined);
-    if (failure) throw failure.error;
-    return job.stopped ? { type: 'stopped' } : { type: 'done' };
-  } finally {
-    access.close();
+    access = await (handle as SyncAccessFile).createSyncAccessHandle({ mode: 'read-only' });
+  } catch {
+    // Without the mode the handle is exclusive, and another worker holds one.
   }
+  if (access) {
+    const held = access;
+    return {
+      size: held.getSize(),
+      read: (at, length) => {
+        const bytes = new Uint8Array(length);
+        if (held.read(bytes, { at }) !== length) throw damaged('cut off');
+        return bytes;
+      },
+      close: () => held.close(),
+    };
+  }
+  const file = await handle.getFile();
+  const reader = new FileReaderSync();
+  return {
+    size: file.size,
+    read: (at, length) => {
+      if (at + length > file.size) throw damaged('cut off');
+      return new Uint8Array(reader.readAsArrayBuffer(file.slice(at, at + length)));
+    },
+    close: () => undefined,
+  };
+}
+
+/** Removes files an unpack that never finished left below `dir` (temporaries named with the mark). */
+async function sweepLeftovers(dir: FileSystemDirectoryHandle): Promise<void> {
+  const folders: FileSystemDirectoryHandle[] = [];
+  for await (const [name, handle] of dir.entries()) {
+    if (handle.kind === 'directory') folders.push(handle as FileSystemDirectoryHandle);
+    else if (name.includes(UNPACK_TEMP_MARK)) await dir.removeEntry(name).catch(() => undefined);
+  }
+  for (const folder of folders) await sweepLeftovers(folder);
 }
 
 /** The directory below `from` at `segments`; the first one (a storage root) is always created. */
@@ -176,23 +184,28 @@ class EntryWriter {
     private readonly rootPath: string,
   ) {}
 
-  async write(target: readonly string[], chunks: readonly Uint8Array[]): Promise<void> {
+  /** Writes the pieces `bytes` gives; true when the file is new. */
+  async write(target: readonly string[], bytes: () => Iterable<Uint8Array>): Promise<boolean> {
     const name = target[target.length - 1];
     const { dir, kinds } = await this.folder(target.slice(0, -1));
     const kind = kinds.get(name);
     if (kind === 'directory') throw isADirectory(`${this.rootPath}/${target.join('/')}`);
     if (kind === 'file') {
-      await writeAll(await dir.getFileHandle(name), chunks);
-      return;
+      await writeStreamed(await dir.getFileHandle(name), bytes());
+      return false;
     }
-    const temp: Movable = await dir.getFileHandle(`${name}.unpack-${crypto.randomUUID()}`, { create: true });
+    const temp: Movable = await dir.getFileHandle(`${name}${UNPACK_TEMP_MARK}${crypto.randomUUID()}`, {
+      create: true,
+    });
     try {
-      await writeAll(temp, chunks);
-      if (!temp.move) {
-        await writeAll(await dir.getFileHandle(name, { create: true }), chunks);
+      await writeDirect(temp, bytes());
+      if (temp.move) await temp.move(name);
+      else {
+        await writeStreamed(await dir.getFileHandle(name, { create: true }), bytes());
         await dir.removeEntry(temp.name);
-      } else await temp.move(name);
+      }
       kinds.set(name, 'file');
+      return true;
     } catch (e) {
       await dir.removeEntry(temp.name).catch(() => undefined);
       throw e;
@@ -217,10 +230,26 @@ class EntryWriter {
   }
 }
 
-async function writeAll(handle: FileSystemFileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+/** Writes a file no reader can see yet, piece by piece on this thread. */
+async function writeDirect(handle: FileSystemFileHandle, pieces: Iterable<Uint8Array>): Promise<void> {
+  const access = await (handle as SyncAccessFile).createSyncAccessHandle();
+  try {
+    let at = 0;
+    for (const piece of pieces) {
+      if (access.write(piece, { at }) !== piece.length)
+        throw new DOMException('disk full', 'QuotaExceededError');
+      at += piece.length;
+    }
+  } finally {
+    access.close();
+  }
+}
+
+/** Rewrites a file through a writable stream, which swaps the new bytes in whole on close. */
+async function writeStreamed(handle: FileSystemFileHandle, pieces: Iterable<Uint8Array>): Promise<void> {
   const stream = await handle.createWritable();
   try {
-    for (const chunk of chunks) await stream.write(chunk as Uint8Array<ArrayBuffer>);
+    for (const piece of pieces) await stream.write(piece as Uint8Array<ArrayBuffer>);
   } catch (e) {
     await stream.abort().catch(() => undefined);
     throw e;

@@ -49,7 +49,7 @@ const parentPath = (p: ParsedPath): ParsedPath => ({
 const ownBuffer = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
   bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 
-// One client for every store, so unpacks take turns on one worker.
+// One client for every store, so unpacks take turns on one pool of workers.
 let unpacker: UnpackClient | undefined;
 
 /**
@@ -264,8 +264,14 @@ export class OpfsFiles implements Files {
     const archive = parsePath(archivePath);
     const dest = parsePath(destDir);
     if (isRoot(archive)) throw isADirectory(archive.path);
-    unpacker ??= new UnpackClient();
-    yield* unpacker.unpack(archive, dest, options.accept);
+    unpacker ??= new UnpackClient({
+      freeBytes: async () => {
+        const { quota, usage } = await navigator.storage.estimate();
+        return quota === undefined || usage === undefined ? null : Math.max(0, quota - usage);
+      },
+      remove: (path) => this.delete(path),
+    });
+    yield* unpacker.unpack(archive, dest, options);
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {

@@ -243,6 +243,14 @@ describe('request', () => {
     expect(await audio.text()).toBe('RIFF');
   });
 
+  it('asks the runtime to keep neither a request nor a download in its cache', async () => {
+    const seen = captureRequests('/cached');
+    await http().request({ url: `${base}/cached?token=t1` });
+    const download = await http().download({ url: `${base}/cached` });
+    for await (const chunk of download.body) expect(chunk).toBeInstanceOf(Uint8Array);
+    expect(seen.map((r) => r.cache)).toEqual(['no-store', 'no-store']);
+  });
+
   it('refuses a body on a GET', async () => {
     await expect(http().request({ url: `${base}/x`, body: { text: 'a' } })).rejects.toThrow(TypeError);
   });

@@ -117,6 +117,8 @@ class Exchange {
           headers,
           body: this.req.body === undefined ? undefined : encodeBody(this.req.body),
           signal: this.controller.signal,
+          // Replies may carry accounts and addresses tokens: the browser's disk cache must keep none.
+          cache: 'no-store',
         }),
         this.whenStopped,
       ]);

@@ -1,8 +1,8 @@
 /**
- * HTTP: requests with whole-body replies, and streamed downloads. A non-2xx status is an ordinary reply;
- * only a time-out, a network failure or the caller's abort rejects. Nothing here logs, so request headers
- * (Authorization) and query strings (tokens) never reach the log; error messages name the address
- * without its query.
+ * HTTP: requests with whole-body replies, and streamed downloads, none of them kept in the browser's
+ * cache. A non-2xx status is an ordinary reply; only a time-out, a network failure or the caller's abort
+ * rejects. Nothing here logs, so request headers (Authorization) and query strings (tokens) never reach
+ * the log; error messages name the address without its query.
  */
 import { notInstalled } from '../fail';
 import type { JsonInput, JsonValue } from '../json';
@@ -128,6 +128,18 @@ export class HttpNetworkError extends Error {
     cause: unknown,
   ) {
     super(`${target} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/** A reply whose status the caller cannot use; made by callers, since a status alone never rejects here. */
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+
+  constructor(
+    readonly target: string,
+    readonly status: number,
+  ) {
+    super(`${target} answered HTTP ${status}`);
   }
 }
 

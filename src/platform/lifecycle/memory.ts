@@ -31,6 +31,12 @@ export class MemoryLifecycle implements Lifecycle {
   }
 
   exitCount = 0;
+  /** The depth last given to `setBackStackDepth`. */
+  backStackDepth = 0;
+
+  setBackStackDepth(depth: number): void {
+    this.backStackDepth = depth;
+  }
 
   exitApp(): void {
     this.exitCount++;

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Listeners } from '../listeners';
 import { installLifecycle, type Lifecycle } from './index';
+import { HistorySync } from './history_sync';
 import { isBackKey } from './keys';
 
 /** Native: Capacitor's App events. Browser: the page becoming visible again, and the Escape key. */
@@ -10,6 +11,7 @@ class WebLifecycle implements Lifecycle {
   readonly #back = new Listeners<void>();
   #resumeWired = false;
   #backWired = false;
+  #history: HistorySync | undefined;
 
   onResume(listener: () => void): () => void {
     if (!this.#resumeWired) {
@@ -39,6 +41,16 @@ class WebLifecycle implements Lifecycle {
       }
     }
     return this.#back.add(listener);
+  }
+
+  setBackStackDepth(depth: number): void {
+    if (Capacitor.isNativePlatform()) return;
+    if (!this.#history) {
+      const sync = new HistorySync(window.history, () => this.#back.emit());
+      window.addEventListener('popstate', (event) => sync.onPopState(event.state));
+      this.#history = sync;
+    }
+    this.#history.setDepth(depth);
   }
 
   exitApp(): void {

@@ -1,4 +1,5 @@
 import { notInstalled } from '../fail';
+import { Listeners } from '../listeners';
 
 /**
  * A value as SQLite stores it. Integers come back as numbers while they are safe integers and as
@@ -96,6 +97,25 @@ export interface Sqlite {
   /** The engine's SQLite version, e.g. "3.55.0". */
   engineVersion(): Promise<string>;
 }
+
+/**
+ * Whether the app's database is held by another tab of the app (the storage allows one holder), so
+ * this one waits for it to close. Told at once on subscribing, then on every change.
+ */
+export function onDatabaseHeldElsewhere(listener: (held: boolean) => void): () => void {
+  listener(heldElsewhere);
+  return heldElsewhereListeners.add(listener);
+}
+
+/** @internal the implementation reports the database being held elsewhere, or no longer. */
+export function reportDatabaseHeldElsewhere(held: boolean): void {
+  if (held === heldElsewhere) return;
+  heldElsewhere = held;
+  heldElsewhereListeners.emit(held);
+}
+
+let heldElsewhere = false;
+const heldElsewhereListeners = new Listeners<boolean>();
 
 let current: Sqlite | undefined;
 

@@ -56,7 +56,11 @@ export type WorkerReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; message: string; code: string | undefined };
 
-export type WorkerStatus = { ready: true; version: string } | { ready: false; message: string };
+export type WorkerStatus =
+  | { ready: true; version: string }
+  | { ready: false; message: string }
+  /** Another tab of the app holds the database; the worker waits until it lets go. */
+  | { heldElsewhere: true };
 
 /** The part of a Worker the transport uses. */
 export interface WorkerPort {

@@ -49,14 +49,61 @@ class PoolFiles implements DatabaseFiles {
   opened(): void {}
 }
 
-async function start(): Promise<{ engine: SqliteEngine; version: string }> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: 'lexorin',
-    directory: '.lexorin-sqlite',
-    // A failed start must never delete the stored databases.
-    preserveOnInitFailure: true,
+/** One tab at a time owns the storage pool; the others wait for this lock. */
+const DATABASE_LOCK = 'lexorin-database';
+
+/**
+ * Takes the database lock for the worker's whole life; when another tab holds it, says so and waits
+ * until that tab closes. Without Web Locks the pool's own exclusivity is all there is.
+ */
+async function holdDatabaseLock(): Promise<'free' | 'waited'> {
+  const locks = (self.navigator as Navigator | undefined)?.locks;
+  if (!locks) return 'free';
+  const forever = () => new Promise<never>(() => undefined);
+  const taken = await new Promise<boolean>((resolve) => {
+    void locks.request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock === null ? undefined : forever();
+    });
   });
+  if (taken) return 'free';
+  self.postMessage({ heldElsewhere: true } satisfies WorkerStatus);
+  await new Promise<void>((resolve) => {
+    void locks.request(DATABASE_LOCK, () => {
+      resolve();
+      return forever();
+    });
+  });
+  return 'waited';
+}
+
+/** After another tab closed, its file handles may take a moment longer to be let go than its lock. */
+const TAKE_OVER_TRIES = 10;
+const TAKE_OVER_PAUSE_MS = 200;
+
+async function start(): Promise<{ engine: SqliteEngine; version: string }> {
+  const [sqlite3, lock] = await Promise.all([sqlite3InitModule(), holdDatabaseLock()]);
+  const installPool = (retry: boolean) => {
+    const options = {
+      name: 'lexorin',
+      directory: '.lexorin-sqlite',
+      // A failed start must never delete the stored databases.
+      preserveOnInitFailure: true,
+      // Without it a second try would only repeat the first one's failure (the engine supports it; its
+      // typings leave it out).
+      forceReinitIfPreviouslyFailed: retry,
+    };
+    return sqlite3.installOpfsSAHPoolVfs(options);
+  };
+  let pool: SAHPoolUtil | undefined;
+  for (let attempt = 1; pool === undefined; attempt++) {
+    try {
+      pool = await installPool(attempt > 1);
+    } catch (error) {
+      if (lock === 'free' || attempt >= TAKE_OVER_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, TAKE_OVER_PAUSE_MS));
+    }
+  }
   const files = new PoolFiles(pool);
   await files.reserve();
   return { engine: new SqliteEngine(sqlite3, files), version: sqlite3.version.libVersion };

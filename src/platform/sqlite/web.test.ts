@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SqliteError } from './index';
+import { SqliteError, onDatabaseHeldElsewhere } from './index';
 import type { WorkerCall, WorkerPort, WorkerReply, WorkerStatus } from './protocol';
 import { EarlyWorker } from './early_worker';
 import { WorkerTransport } from './web';
@@ -81,6 +81,24 @@ describe('the worker transport', () => {
     await expect(transport.send({ op: 'version' })).rejects.toThrow('the SQLite worker failed');
     // Nothing reached the worker: requests wait for its pool, which never came up.
     expect(worker.posted).toHaveLength(0);
+  });
+
+  it('tells while another tab holds the database, and no longer once the pool is ready', async () => {
+    const seen: boolean[] = [];
+    const stop = onDatabaseHeldElsewhere((held) => seen.push(held));
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    const early = transport.send({ op: 'list' });
+    worker.reply({ heldElsewhere: true });
+    expect(seen).toEqual([false, true]);
+    expect(worker.posted).toHaveLength(0);
+    worker.reply({ ready: true, version: '3.55.0' });
+    await transport.ready;
+    await Promise.resolve();
+    worker.reply({ id: worker.posted[0].id, ok: true, result: [] });
+    await expect(early).resolves.toEqual([]);
+    expect(seen).toEqual([false, true, false]);
+    stop();
   });
 
   it('holds requests made before the pool is ready and sends them once it is', async () => {

@@ -1,7 +1,7 @@
 import { log } from '../log';
 import { startSqliteWorker } from './early_worker';
 import { SqliteClient } from './client';
-import { SqliteError, installSqlite } from './index';
+import { SqliteError, installSqlite, reportDatabaseHeldElsewhere } from './index';
 import type { Op, RequestOf, Results, Send, WorkerPort } from './protocol';
 
 interface Pending {
@@ -24,7 +24,12 @@ export class WorkerTransport {
       started = { resolve: (version) => resolve(version as string), reject };
     });
     worker.addEventListener('message', ({ data }) => {
+      if ('heldElsewhere' in data) {
+        reportDatabaseHeldElsewhere(true);
+        return;
+      }
       if ('ready' in data) {
+        reportDatabaseHeldElsewhere(false);
         if (data.ready) {
           this.isReady = true;
           started.resolve(data.version);
