@@ -1,6 +1,6 @@
 import { DatabaseHelper } from '../db_helper';
 import { log } from '../platform/log';
-import { errorMessage } from '../utils/error_message';
+import { rawText } from '../utils/error_message';
 import { _exampleLink } from './choice_study/audio_widgets';
 import { READ2_CONFIG } from './choice_study/config';
 import { DatabasePicture } from './choice_study/database_picture';
@@ -26,7 +26,7 @@ export class _Page4CourseRead2State extends ChoiceStudyState {
     let future = this._imageFutures.get(word);
     if (future === undefined) {
       future = DatabaseHelper.instance.imageRelPathOf(word).catch((e: unknown) => {
-        log(this.config.tag, `picture lookup of ${word} failed: ${errorMessage(e)}`);
+        log(this.config.tag, `picture lookup of ${word} failed: ${rawText(e)}`);
         return null;
       });
       this._imageFutures.set(word, future);

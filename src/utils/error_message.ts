@@ -17,7 +17,8 @@ const FOR_THE_USER = /\p{Script=Han}/u;
 const CHUNK_LOAD_FAILURE =
   /dynamically imported module|Importing a module script failed|error loading dynamically/i;
 
-const rawText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** What a caught error says for the log: its own message, as it was thrown. */
+export const rawText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function textFor(error: unknown): string {
   if (error instanceof UserMessageError) return error.message;

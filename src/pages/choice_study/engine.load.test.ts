@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, AuthSession } from '../../auth_service';
 import { DatabaseHelper } from '../../db_helper';
+import { MemoryLog } from '../../platform/log/memory';
 import { files } from '../../platform/files';
 import { shippedAssets } from '../../db/fixtures.test_support';
 import { _Page1CourseReadState } from '../page1_course_read';
@@ -126,14 +127,15 @@ describe('loading a lesson', () => {
     expect(audio.calls).not.toContain('preloadFirst');
   });
 
-  it('a failing query shows "加载数据失败：" with the failure', async () => {
+  it('a failing query shows "加载数据失败：" with the failure in Chinese, its own text in the log', async () => {
     await seedLesson(plainWords(3));
     vi.spyOn(DatabaseHelper.prototype, 'getWordsByLesson').mockRejectedValue(new Error('disk gone'));
     const h = harness();
     const s = new _Page1CourseReadState(READ, h.deps);
     s.initState();
     await settle();
-    expect(s._error).toBe(`${LOAD_FAILED}disk gone`);
+    expect(s._error).toBe(`${LOAD_FAILED}出现意外错误，请稍后重试`);
+    expect(MemoryLog.lines.some((line) => line.includes('disk gone'))).toBe(true);
     expect(s._loading).toBe(false);
     expect(s._machineStarted).toBe(false);
   });

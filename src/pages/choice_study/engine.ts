@@ -7,7 +7,7 @@ import { DatabaseHelper } from '../../db_helper';
 import { log } from '../../platform/log';
 import { LiveStatusService } from '../../services/live_status_service';
 import { exemptPostKey, TestScoreSync } from '../../test_score_sync';
-import { errorMessage } from '../../utils/error_message';
+import { errorMessage, rawText } from '../../utils/error_message';
 import { learningStartTime } from '../../utils/learning_start_time';
 import type { ChoiceStudyConfig } from './config';
 import { prepareDefinitions, prepareFirstOptions, resolvePicturePath } from './engine_load';
@@ -46,7 +46,7 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
       .then((name) => {
         if (this.mounted) this.setState(() => (this._courseName = name));
       })
-      .catch((e: unknown) => log(this.config.tag, `course name failed: ${errorMessage(e)}`));
+      .catch((e: unknown) => log(this.config.tag, `course name failed: ${rawText(e)}`));
   }
 
   override dispose(): void {
@@ -297,7 +297,7 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
     if (smart && this._grade === 'A+') {
       exemptPostKey(this.courseType, this.lesson, smart.exemptFlagDomain)
         .write(true)
-        .catch((e: unknown) => log(this.config.tag, `exemption flag not stored: ${errorMessage(e)}`));
+        .catch((e: unknown) => log(this.config.tag, `exemption flag not stored: ${rawText(e)}`));
     }
     void this._savePostScoreQuietly().then(() => {
       if (this.mounted) this._enterPhase(Phase.summary);

@@ -3,7 +3,7 @@ import { CourseResourceService } from '../../course_resource_service';
 import { assets } from '../../platform/assets';
 import { files, joinPath } from '../../platform/files';
 import { log } from '../../platform/log';
-import { errorMessage } from '../../utils/error_message';
+import { rawText } from '../../utils/error_message';
 import { pictureVariants } from '../../utils/picture_path';
 import type { ChoiceStudyConfig } from './config';
 import type { StudyRecord } from './engine_state';
@@ -33,7 +33,7 @@ export async function resolvePicturePath(
       if (await files().exists(path)) return path;
     }
   } catch (e) {
-    if (logFailureTag !== null) log(logFailureTag, `Error resolving path: ${errorMessage(e)}`);
+    if (logFailureTag !== null) log(logFailureTag, `Error resolving path: ${rawText(e)}`);
     return null;
   }
   for (const candidate of candidates) {

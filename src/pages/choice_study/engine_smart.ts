@@ -4,7 +4,7 @@ import type { DatabaseHelper } from '../../db_helper';
 import { log } from '../../platform/log';
 import { textListKey } from '../../platform/preferences/key';
 import { ReviewService } from '../../review_service';
-import { errorMessage } from '../../utils/error_message';
+import { rawText } from '../../utils/error_message';
 import { ChoiceStudyFields, type StudyRecord } from './engine_state';
 import { firstMeaningOptions, shuffled } from './options';
 import { Phase } from './phase';
@@ -82,7 +82,7 @@ export abstract class SmartReviewSteps extends ChoiceStudyFields {
     for (const id of mastered) this._doneToday.add(id);
     this._doneKey
       .write([...this._doneToday].map(String))
-      .catch((e: unknown) => log(this.config.tag, `save smart done failed: ${errorMessage(e)}`));
+      .catch((e: unknown) => log(this.config.tag, `save smart done failed: ${rawText(e)}`));
   }
 
   _updateSmartStats(p: number, correct: boolean): void {
@@ -259,7 +259,7 @@ export abstract class SmartReviewSteps extends ChoiceStudyFields {
       this._pendingSmartWords = list;
       if (!this._smartQuestionOpen) this._applyPendingSmartWords();
     } catch (e) {
-      log(smart.loadFailureTag, `后台加载智能复习词失败: ${errorMessage(e)}`);
+      log(smart.loadFailureTag, `后台加载智能复习词失败: ${rawText(e)}`);
     }
   }
 
@@ -292,7 +292,7 @@ export abstract class SmartReviewSteps extends ChoiceStudyFields {
     if (word === null) return;
     const tag = this.config.smartReview?.reportTag ?? this.config.tag;
     ReviewService.reportSmartResult(correct, this.courseType, this.lesson, mistakeCount, session, word).catch(
-      (e: unknown) => log(tag, `上报智能复习失败: ${errorMessage(e)}`),
+      (e: unknown) => log(tag, `上报智能复习失败: ${rawText(e)}`),
     );
   }
 
@@ -318,7 +318,7 @@ export abstract class SmartReviewSteps extends ChoiceStudyFields {
         word,
       );
     } catch (e) {
-      log(tag, `上报智能复习失败: ${errorMessage(e)}`);
+      log(tag, `上报智能复习失败: ${rawText(e)}`);
     }
   }
 }
