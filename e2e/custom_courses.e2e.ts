@@ -103,7 +103,7 @@ test('a lesson of the new-words book downloads and opens its study page like any
     .getByRole('button', { name: /下载全部/ })
     .click();
 
-  await expect(studyTitle(page, 'page1_course_read')).toHaveText(/ · 第3课 · 学前测试$/, {
+  await expect(studyTitle(page, 'page1_course_read')).toHaveText(/^我的生词本 · 第3课 · /, {
     timeout: 15_000,
   });
   await expect(studyPage(page, 'page1_course_read').getByTestId('option-grid')).toBeVisible();
