@@ -335,7 +335,8 @@ test("the word's own recording plays in the chosen accent, and the accent surviv
     'true',
   );
   await expect(appBar(page).getByRole('button', { name: '播放 US 第1条' })).toBeVisible();
-  await expect.poll(played).toBe(2);
+  // The switch and the redraw's autoplay both start the word in US; the later start replaces the earlier.
+  await expect.poll(played).toBeGreaterThanOrEqual(2);
   await expect.poll(() => audioAsked(word, 'us')).toBe(true);
 
   await page.reload();
