@@ -84,6 +84,8 @@ test('a passed read page gives way to the listen page, which plays each word una
   const historyLength = await page.evaluate(() => history.length);
   await passLesson(page, READ);
   await expect(summaryButton(page, READ)).toHaveText('本次学习 100 分，很棒！马上开始》》辩音学习');
+  // Nothing plays on the read page's summary: whatever plays next is the listen page's own doing.
+  const before = await plays(page);
   await pressSummaryButton(page, READ);
 
   // In place of the read page, not on top of it.
@@ -91,7 +93,6 @@ test('a passed read page gives way to the listen page, which plays each word una
   await expect(studyPage(page, READ)).toHaveCount(0);
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
   await expect(questionView(page, LISTEN)).toBeVisible();
-  const before = await plays(page);
   await expect.poll(() => plays(page)).toBeGreaterThan(before);
   await expectNoWordWritten(page);
   await shot(page, testInfo, 'listen_phone_pre_test.png');
@@ -103,7 +104,6 @@ test('a passed read page gives way to the listen page, which plays each word una
   await expect(option(page, LISTEN, meaning)).toHaveAttribute('data-look', RIGHT);
   await expectNoWordWritten(page);
   await shot(page, testInfo, 'listen_phone_feedback.png');
-  // Counted before the tap that moves on, since the next word starts playing as it comes up.
   let heard = await plays(page);
   await option(page, LISTEN, meaning).click();
   await expect(questionView(page, LISTEN).getByTestId('question-counter')).toHaveText('第 2 / 5');
