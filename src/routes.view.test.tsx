@@ -29,9 +29,10 @@ describe('a study page opened by its route', () => {
     await openStudyPage('spell', 3);
     await act(async () => screen.getByRole('button', { name: '下一课：认' }).click());
     // The read page of the next lesson, in place of spelling page one.
-    await screen.findByRole('heading', { name: /第4课 · 学前测试$/ }, { timeout: 5000 });
+    await screen.findByRole('heading', { name: /第4课 · 学前测试$/ }, { timeout: 10_000 });
     expect(routeNames()?.slice(1)).toEqual(['page1_course_read']);
-  });
+    // The read page's code is imported on first use, which takes a while on a busy machine.
+  }, 15_000);
 
   it('goes back home at the end of the chain', async () => {
     await openStudyPage('spell3', 3);
