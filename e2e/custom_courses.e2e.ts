@@ -57,7 +57,7 @@ test('a student with custom courses signs in and finds them and the new-words bo
 
   // Each script was asked under the student's token, the details once per listed course.
   const token = (await server.requests({ path: BOOK }))[0].headers.authorization;
-  expect(token).toMatch(/^Bearer [0-9a-f]{64}$/);
+  expect(token).toMatch(/^Bearer masked:[0-9a-f]{12}$/);
   expect((await server.requests({ path: LIST }))[0].headers.authorization).toBe(token);
   const details = await server.requests({ path: DETAILS });
   expect(details.map((r) => r.query.course_type)).toEqual(['9010', '9011']);

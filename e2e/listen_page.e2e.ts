@@ -10,6 +10,7 @@ import {
   settingsLine,
   signIn,
   studyPage,
+  routeDepth,
 } from './support/app.test_support';
 import { expect, test } from './support/fixtures.test_support';
 import {
@@ -81,7 +82,7 @@ test('a passed read page gives way to the listen page, which plays each word una
   await openHomeAs(page, 'stu.b@lexorin.test');
   await chip(page, 3, '认').click();
   await expect(studyTitle(page, READ)).toHaveText('高频词500 · 第3课 · 学前测试');
-  const historyLength = await page.evaluate(() => history.length);
+  const depth = await routeDepth(page);
   await passLesson(page, READ);
   await expect(summaryButton(page, READ)).toHaveText('本次学习 100 分，很棒！马上开始》》辩音学习');
   // Nothing plays on the read page's summary: whatever plays next is the listen page's own doing.
@@ -91,7 +92,7 @@ test('a passed read page gives way to the listen page, which plays each word una
   // In place of the read page, not on top of it.
   await expect(studyTitle(page, LISTEN)).toHaveText('高频词500 · 第3课 · 学前测试');
   await expect(studyPage(page, READ)).toHaveCount(0);
-  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  expect(await routeDepth(page)).toBe(depth);
   await expect(questionView(page, LISTEN)).toBeVisible();
   await expect.poll(() => plays(page)).toBeGreaterThan(before);
   await expectNoWordWritten(page);
@@ -161,7 +162,7 @@ test('a passed read page gives way to the listen page, which plays each word una
   await pressSummaryButton(page, LISTEN);
   await expect(settingsLine(page, 'page3_course_spell')).toHaveText('500 · 3 · 5, 10, 3, 30');
   await expect(studyPage(page, LISTEN)).toHaveCount(0);
-  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  expect(await routeDepth(page)).toBe(depth);
 });
 
 test.describe('on a landscape tablet', () => {

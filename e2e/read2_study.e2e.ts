@@ -7,6 +7,7 @@ import {
   selectCourse,
   settingsLine,
   studyPage,
+  routeDepth,
 } from './support/app.test_support';
 import {
   POST_RESULT,
@@ -113,7 +114,7 @@ test('a test question counts down 25 seconds and times out on the tick after the
 test('a pass leads on to the sentence page, which takes its place', async ({ page }) => {
   test.setTimeout(90_000);
   await openRead2(page);
-  const depth = await page.evaluate(() => window.history.length);
+  const depth = await routeDepth(page);
   await passLesson(page, READ2, MEANINGS);
   const summary = studyPage(page, READ2);
   await expect(summary.getByRole('heading', { level: 1 })).toHaveText('高频词500 · 第3课 · 认读二学习总结');
@@ -124,7 +125,7 @@ test('a pass leads on to the sentence page, which takes its place', async ({ pag
     timeout: 15_000,
   });
   await expect(studyPage(page, READ2)).toHaveCount(0);
-  expect(await page.evaluate(() => window.history.length)).toBe(depth);
+  expect(await routeDepth(page)).toBe(depth);
   await expect(settingsLine(page, 'page5_course_sentence')).toHaveCount(0);
 });
 

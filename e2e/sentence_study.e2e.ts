@@ -10,6 +10,7 @@ import {
   settingsLine,
   signIn,
   studyPage,
+  routeDepth,
 } from './support/app.test_support';
 import {
   POST_RESULT,
@@ -184,7 +185,7 @@ test('a pass sends the post-test score and leads on to spelling page two, which 
 }) => {
   test.setTimeout(90_000);
   await openSentence(page, true);
-  const depth = await page.evaluate(() => window.history.length);
+  const depth = await routeDepth(page);
   await passLesson(page, SENTENCE, TRANSLATIONS);
   const summary = studyPage(page, SENTENCE);
   await expect(summary.getByRole('heading', { level: 1 })).toHaveText('高频词500 · 第3课 · 句子学习总结');
@@ -204,7 +205,7 @@ test('a pass sends the post-test score and leads on to spelling page two, which 
   await summary.getByRole('button', { name: '本次学习 100 分，很棒！马上开始》》拼写二学习' }).press('Enter');
   await expect(settingsLine(page, 'page6_course_spell2')).toHaveText('500 · 3 · 5, 10, 30');
   await expect(studyPage(page, SENTENCE)).toHaveCount(0);
-  expect(await page.evaluate(() => window.history.length)).toBe(depth);
+  expect(await routeDepth(page)).toBe(depth);
 });
 
 /** A screenshot in the test's output folder, for a person to look at. */

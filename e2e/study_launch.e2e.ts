@@ -14,6 +14,7 @@ import {
   storedList,
   strip,
   studyPage,
+  routeDepth,
 } from './support/app.test_support';
 import { passLesson, pressSummaryButton, studyTitle, summaryButton } from './support/study.test_support';
 
@@ -66,7 +67,7 @@ test('a chip opens its study page with the mode settings, and the chain moves on
 
   await chip(page, 3, '认').click();
   await expect(studyTitle(page, 'page1_course_read')).toHaveText('高频词500 · 第3课 · 学前测试');
-  const historyLength = await page.evaluate(() => history.length);
+  const depth = await routeDepth(page);
 
   // The read and listen pages are studied through; each passed summary replaces its page by the next.
   const studied: [from: string, button: string, to: string][] = [
@@ -81,14 +82,14 @@ test('a chip opens its study page with the mode settings, and the chain moves on
     await expect(studyPage(page, from)).toHaveCount(0);
   }
   await expect(settingsLine(page, 'page3_course_spell')).toHaveText('500 · 3 · 5, 10, 3, 30');
-  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  expect(await routeDepth(page)).toBe(depth);
 
   // Spelling one hands over to the read2 page in its place; the read2 and sentence pages' own passes
   // are followed in their own tests.
   await studyPage(page, 'page3_course_spell').getByRole('button', { name: '继续：读' }).click();
   await expect(studyTitle(page, 'page4_course_read2')).toHaveText('高频词500 · 第3课 · 学前测试');
   await expect(studyPage(page, 'page3_course_spell')).toHaveCount(0);
-  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  expect(await routeDepth(page)).toBe(depth);
   await studyPage(page, 'page4_course_read2').getByRole('button', { name: '返回' }).click();
 
   await chip(page, 3, '默').click();

@@ -52,6 +52,9 @@ export const card = (page: Page, name: string) => strip(page).getByRole('button'
 export const chip = (page: Page, lesson: number, label: string) =>
   page.getByRole('button', { name: `Lesson ${lesson} ${label}`, exact: true });
 export const studyPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+/** How many pages are on the navigator's stack (a page replaced in place leaves it as it was). */
+export const routeDepth = (page: Page) => page.locator('[data-route]').count();
 export const settingsLine = (page: Page, route: string) => studyPage(page, route).getByLabel('学习参数');
 
 /** Opens the app and waits for the signed-out home page. */
