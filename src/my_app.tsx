@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { AuthService } from './auth_service';
-import { AppFrame } from './core/app_frame';
+import { AppFrame, loadAppTheme } from './core/app_frame';
 import { HostConfig } from './core/host_config';
 import { navigatorKey, prefetchOverlays } from './core/navigator';
 import { prefetchSnackBarView } from './core/snack_bar';
@@ -52,7 +52,7 @@ export function MyApp() {
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
   // The home page's code loads while the splash is up, so the first screen waits only for the splash's.
-  const homePageLoaded = loadHomePage();
+  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
   // Awaited below; when an earlier step fails first, its failure alone is reported.
   homePageLoaded.catch(() => undefined);
   // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
