@@ -80,11 +80,13 @@ MyApp._initializeApp = async (): Promise<void> => {
 
   await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
+  // The wait is counted from here: the steps below take time of their own.
+  const settled = new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
   // The home page is built beneath the splash during the wait, so it is drawn the moment it shows.
   workDone.give();
   // The other pages' code follows at once, not awaited, so a lesson opens later even offline.
   void prefetchPages();
-  await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
+  await settled;
 };
 
 /** Signs out from anywhere: clears the session, stops the guard and returns to the first route. */

@@ -1,4 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 /** A timer started by a state; ends by itself when the state is disposed. */
 export interface Timer {
@@ -168,6 +179,25 @@ function useCreateOnce<T extends object>(create: () => T): T {
 }
 
 /**
+ * Where the screens inside a container redraw: at once (the default), or, while the container is
+ * hidden, at background priority in slices between frames, so that what is on screen (an animation,
+ * a timer) never waits for them. Read at each redraw; the container flips it without redrawing them.
+ */
+export class RedrawPriority {
+  constructor(private _background = false) {}
+
+  get background(): boolean {
+    return this._background;
+  }
+
+  setBackground(background: boolean): void {
+    this._background = background;
+  }
+}
+
+export const RedrawPriorityContext = createContext(new RedrawPriority());
+
+/**
  * Binds a state object to a view: creates it once per mount (even under StrictMode), calls `initState` after the first commit,
  * `didUpdateWidget` when `props` change, redraws on `setState`, and disposes it when the view really
  * goes away. React's development double run of effects (StrictMode) neither re-initialises nor disposes it.
@@ -176,11 +206,24 @@ export function usePageState<P, S extends PageState<P>>(create: () => S, props: 
   const state = useCreateOnce(create);
   const lifecycle = useRef({ initialised: false, pendingDispose: false });
 
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
+  const priority = useContext(RedrawPriorityContext);
+  const [, redrawInBackground] = useReducer((n: number) => n + 1, 0);
+  // Counts only the redraws at once: a background one must not look to the store like a missed one.
+  const [redraws] = useState(() => ({ atOnce: 0 }));
+  const subscribe = useCallback(
+    (redraw: () => void) =>
+      state.subscribe(() => {
+        if (priority.background) {
+          startTransition(redrawInBackground);
+        } else {
+          redraws.atOnce++;
+          redraw();
+        }
+      }),
+    [state, priority, redraws],
   );
+  const drawnAtOnce = () => redraws.atOnce;
+  useSyncExternalStore(subscribe, drawnAtOnce, drawnAtOnce);
 
   useLayoutEffect(() => {
     PageState.updateWidget(state, props);
