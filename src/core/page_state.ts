@@ -184,14 +184,28 @@ function useCreateOnce<T extends object>(create: () => T): T {
  * a timer) never waits for them. Read at each redraw; the container flips it without redrawing them.
  */
 export class RedrawPriority {
+  private readonly _shownListeners = new Set<() => void>();
+
   constructor(private _background = false) {}
 
   get background(): boolean {
     return this._background;
   }
 
+  /** Back to redraws at once: a background redraw still unfinished is drawn in the next task. */
   setBackground(background: boolean): void {
+    const shown = this._background && !background;
     this._background = background;
+    if (!shown) return;
+    globalThis.setTimeout(() => {
+      for (const listener of [...this._shownListeners]) listener();
+    }, 0);
+  }
+
+  /** Called once background redraws give way to redraws at once; returns the unsubscribe. */
+  onShown(listener: () => void): () => void {
+    this._shownListeners.add(listener);
+    return () => void this._shownListeners.delete(listener);
   }
 }
 
@@ -209,21 +223,35 @@ export function usePageState<P, S extends PageState<P>>(create: () => S, props: 
   const priority = useContext(RedrawPriorityContext);
   const [, redrawInBackground] = useReducer((n: number) => n + 1, 0);
   // Counts only the redraws at once: a background one must not look to the store like a missed one.
-  const [redraws] = useState(() => ({ atOnce: 0 }));
+  // `inBackground`: a background redraw was asked for and has not been committed yet.
+  const redraws = useRef({ atOnce: 0, inBackground: false });
   const subscribe = useCallback(
-    (redraw: () => void) =>
-      state.subscribe(() => {
-        if (priority.background) {
-          startTransition(redrawInBackground);
-        } else {
-          redraws.atOnce++;
-          redraw();
-        }
-      }),
-    [state, priority, redraws],
+    (redraw: () => void) => {
+      const atOnce = () => {
+        redraws.current.atOnce++;
+        redraw();
+      };
+      const unsubscribe = state.subscribe(() => {
+        if (!priority.background) return atOnce();
+        redraws.current.inBackground = true;
+        startTransition(redrawInBackground);
+      });
+      // A background redraw may be overtaken by newer ones for long; once shown, it is drawn outright.
+      const stopWaiting = priority.onShown(() => {
+        if (redraws.current.inBackground) atOnce();
+      });
+      return () => {
+        unsubscribe();
+        stopWaiting();
+      };
+    },
+    [state, priority],
   );
-  const drawnAtOnce = () => redraws.atOnce;
+  const drawnAtOnce = () => redraws.current.atOnce;
   useSyncExternalStore(subscribe, drawnAtOnce, drawnAtOnce);
+  useLayoutEffect(() => {
+    redraws.current.inBackground = false;
+  });
 
   useLayoutEffect(() => {
     PageState.updateWidget(state, props);
