@@ -233,6 +233,8 @@ export function usePageState<P, S extends PageState<P>>(create: () => S, props: 
       };
       const unsubscribe = state.subscribe(() => {
         if (!priority.background) return atOnce();
+        // One background redraw at a time: a newer one restarting it would starve it.
+        if (redraws.current.inBackground) return;
         redraws.current.inBackground = true;
         startTransition(redrawInBackground);
       });
@@ -249,8 +251,14 @@ export function usePageState<P, S extends PageState<P>>(create: () => S, props: 
   );
   const drawnAtOnce = () => redraws.current.atOnce;
   useSyncExternalStore(subscribe, drawnAtOnce, drawnAtOnce);
+  // The version this render drew; what changed after it is drawn by a further background redraw.
+  const drawnVersion = state.version;
   useLayoutEffect(() => {
     redraws.current.inBackground = false;
+    if (state.version !== drawnVersion && priority.background) {
+      redraws.current.inBackground = true;
+      startTransition(redrawInBackground);
+    }
   });
 
   useLayoutEffect(() => {
