@@ -46,6 +46,9 @@ async function serverScores(page: Page, server: StandIn, email: string): Promise
 async function signedInWithQueue(page: Page) {
   await seedPreferences(page, { selectedCountry: 'all', pending_test_scores: QUEUE });
   await openHome(page);
+  // The start-up flush (2 s after the session is read, before the home page shows) finds no session:
+  // signed in after it, only the course changes below send the queue.
+  await page.waitForTimeout(1500);
   await signIn(page, 'stu.a@lexorin.test');
   await expect(appBar(page).getByText('小红')).toBeVisible();
 }

@@ -4,6 +4,7 @@ import { http as mswHttp, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, AuthSession } from './auth_service';
+import { loadAppTheme } from './core/app_frame';
 import { HostConfig } from './core/host_config';
 import { dialogRoute, NavigatorHost, navigatorKey, pageRoute, showDialog } from './core/navigator';
 import { DatabaseHelper, type SqliteConnection } from './db_helper';
@@ -25,7 +26,11 @@ const GUARD_STOPPED = '[RouterGuard] 路由器守护已停止，失败记录已�
 const SHIPPED_DB = 'assets_bundled/vocab_words.db';
 
 const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' });
+  // Loaded ahead, so the sequence's steps take no real time while the tests' clock stands still.
+  await loadAppTheme();
+});
 beforeEach(() => {
   // The guard lives for the process: a stop clears what an earlier test left.
   RouterGuardService.stopGuard();

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { AuthService } from './auth_service';
-import { AppFrame } from './core/app_frame';
+import { AppFrame, loadAppTheme } from './core/app_frame';
 import { HostConfig } from './core/host_config';
 import { navigatorKey, prefetchOverlays } from './core/navigator';
 import { prefetchSnackBarView } from './core/snack_bar';
@@ -52,7 +52,7 @@ export function MyApp() {
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
   // The home page's code loads while the splash is up, so the first screen waits only for the splash's.
-  const homePageLoaded = loadHomePage();
+  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
   // Awaited below; when an earlier step fails first, its failure alone is reported.
   homePageLoaded.catch(() => undefined);
   // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
@@ -80,11 +80,13 @@ MyApp._initializeApp = async (): Promise<void> => {
 
   await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
+  // The wait is counted from here: the steps below take time of their own.
+  const settled = new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
   // The home page is built beneath the splash during the wait, so it is drawn the moment it shows.
   workDone.give();
   // The other pages' code follows at once, not awaited, so a lesson opens later even offline.
   void prefetchPages();
-  await new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
+  await settled;
 };
 
 /** Signs out from anywhere: clears the session, stops the guard and returns to the first route. */

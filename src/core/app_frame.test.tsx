@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { afterEach, expect, it, vi } from 'vitest';
-import { AppFrame } from './app_frame';
+import { AppFrame, loadAppTheme } from './app_frame';
 import { dialogRoute, navigatorKey } from './navigator';
 import { SNACK_BAR_EXIT_MS, hideCurrentSnackBar, showSnackBar } from './snack_bar';
 import { appTheme } from './theme';
@@ -14,8 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('titles the document, themes its home and hosts the navigator and the snack bars', () => {
-  vi.useFakeTimers();
+it('titles the document, themes its home once the theme has loaded and hosts the navigator and the snack bars', async () => {
   let primary = '';
   function Home() {
     primary = useTheme().palette.primary.main;
@@ -23,7 +22,10 @@ it('titles the document, themes its home and hosts the navigator and the snack b
   }
   render(<AppFrame title="Lexorin" home={<Home />} />);
   expect(document.title).toBe('Lexorin');
+  expect(screen.getByText('home')).toBeTruthy();
+  await act(() => loadAppTheme());
   expect(primary).toBe(appTheme.palette.primary.main);
+  vi.useFakeTimers();
 
   act(() => void navigatorKey.current!.push(dialogRoute(() => <p>over home</p>)));
   expect(screen.getByText('over home')).toBeTruthy();

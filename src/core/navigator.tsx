@@ -11,8 +11,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/system';
 import { lifecycle } from '../platform/lifecycle';
 import { themeChangeTransition } from './motion';
 import { onDemand } from './on_demand';
@@ -410,10 +410,58 @@ export function showMenu<T>(
   return navigatorOrKey(options.navigator).push(menuRoute(position, items, options));
 }
 
-const pageEnter = keyframes`
-  from { opacity: 0; transform: translateY(16px); }
-  to { opacity: 1; transform: none; }
-`;
+const PAGE_ENTER_MS = 180;
+const PAGE_ENTER_FRAMES: Keyframe[] = [
+  { opacity: 0, transform: 'translateY(16px)' },
+  { opacity: 1, transform: 'none' },
+];
+
+/**
+ * A pushed page's own layer. Plain elements styled inline: the navigator is on the first screen,
+ * and the styling engine's code need not load before the splash.
+ */
+function PageLayer({
+  route,
+  covered,
+  first,
+  children,
+}: {
+  route: Route;
+  covered: boolean;
+  first: boolean;
+  children: ReactNode;
+}) {
+  // Empty until the app's theme has loaded; only the splash, which paints itself, is drawn before.
+  const palette = useTheme<{ palette?: Partial<Theme['palette']> }>().palette;
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // Element.animate is missing where there is no layout engine (unit tests' DOM).
+    if (!first)
+      element.current?.animate?.(PAGE_ENTER_FRAMES, { duration: PAGE_ENTER_MS, easing: 'ease-out' });
+  }, [first]);
+  return (
+    <div
+      ref={element}
+      data-route={route.name}
+      aria-hidden={covered || undefined}
+      inert={covered}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        backgroundColor: palette?.background?.default,
+        color: palette?.text?.primary,
+        transition: themeChangeTransition,
+        visibility: covered ? 'hidden' : 'visible',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
 
 interface LayerProps {
   route: Route;
@@ -444,26 +492,9 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
     case 'page':
       return (
         <RouteContext.Provider value={route}>
-          <Box
-            data-route={route.name}
-            aria-hidden={covered || undefined}
-            inert={covered}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              zIndex: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              overflow: 'hidden',
-              bgcolor: 'background.default',
-              color: 'text.primary',
-              transition: themeChangeTransition,
-              visibility: covered ? 'hidden' : 'visible',
-              animation: first ? undefined : `${pageEnter} 180ms ease-out`,
-            }}
-          >
+          <PageLayer route={route} covered={covered} first={first}>
             {content}
-          </Box>
+          </PageLayer>
         </RouteContext.Provider>
       );
   }
@@ -482,14 +513,20 @@ const RouteLayer = memo(function RouteLayer({ route, present, covered, first }: 
   // A zero-size layer: it stacks the overlay in route order without catching taps itself.
   return (
     <RouteContext.Provider value={route}>
-      <Box
+      <div
         ref={layer}
         data-route={route.name}
         inert={hidden}
-        sx={{ position: 'absolute', top: 0, left: 0, zIndex: 0, visibility: covered ? 'hidden' : 'visible' }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          zIndex: 0,
+          visibility: covered ? 'hidden' : 'visible',
+        }}
       >
         {body}
-      </Box>
+      </div>
     </RouteContext.Provider>
   );
 });
@@ -538,7 +575,7 @@ export function NavigatorHost({ home }: NavigatorHostProps) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {entries.map((e, i) => (
           <RouteLayer
             key={e.route.id}
@@ -549,13 +586,13 @@ export function NavigatorHost({ home }: NavigatorHostProps) {
           />
         ))}
         {overlays.length > 0 && (
-          <Box data-testid="top-overlay" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <div data-testid="top-overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
             {overlays.map((o) => (
               <Fragment key={o.id}>{o.content}</Fragment>
             ))}
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
     </NavigatorContext.Provider>
   );
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { StrictMode, useState } from 'react';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PageState, useAfterCommit, usePageState } from './page_state';
+import { PageState, RedrawPriority, RedrawPriorityContext, useAfterCommit, usePageState } from './page_state';
 
 interface CounterProps {
   label: string;
@@ -162,6 +162,36 @@ describe('usePageState', () => {
     act(() => screen.getByRole('button').click());
     act(() => current!.increment());
     expect(screen.getByRole('button').textContent).toBe('a:2');
+  });
+
+  it('redraws within the task while shown, and only after the task while its container is hidden', async () => {
+    const priority = new RedrawPriority(true);
+    render(
+      <RedrawPriorityContext.Provider value={priority}>
+        <Counter label="a" />
+      </RedrawPriorityContext.Provider>,
+    );
+    await act(async () => {});
+    const text = () => screen.getByRole('button').textContent;
+    // Outside act, so React schedules the redraws as it does in the app.
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const microtasks = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    try {
+      current!.increment();
+      await microtasks();
+      expect(text()).toBe('a:0');
+      await waitFor(() => expect(text()).toBe('a:1'));
+
+      priority.setBackground(false);
+      current!.increment();
+      await microtasks();
+      expect(text()).toBe('a:2');
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 
   it('hands changed props to didUpdateWidget, but not equal ones from a mere redraw of the parent', async () => {

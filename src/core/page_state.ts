@@ -1,4 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 /** A timer started by a state; ends by itself when the state is disposed. */
 export interface Timer {
@@ -168,6 +179,39 @@ function useCreateOnce<T extends object>(create: () => T): T {
 }
 
 /**
+ * Where the screens inside a container redraw: at once (the default), or, while the container is
+ * hidden, at background priority in slices between frames, so that what is on screen (an animation,
+ * a timer) never waits for them. Read at each redraw; the container flips it without redrawing them.
+ */
+export class RedrawPriority {
+  private readonly _shownListeners = new Set<() => void>();
+
+  constructor(private _background = false) {}
+
+  get background(): boolean {
+    return this._background;
+  }
+
+  /** Back to redraws at once: a background redraw still unfinished is drawn in the next task. */
+  setBackground(background: boolean): void {
+    const shown = this._background && !background;
+    this._background = background;
+    if (!shown) return;
+    globalThis.setTimeout(() => {
+      for (const listener of [...this._shownListeners]) listener();
+    }, 0);
+  }
+
+  /** Called once background redraws give way to redraws at once; returns the unsubscribe. */
+  onShown(listener: () => void): () => void {
+    this._shownListeners.add(listener);
+    return () => void this._shownListeners.delete(listener);
+  }
+}
+
+export const RedrawPriorityContext = createContext(new RedrawPriority());
+
+/**
  * Binds a state object to a view: creates it once per mount (even under StrictMode), calls `initState` after the first commit,
  * `didUpdateWidget` when `props` change, redraws on `setState`, and disposes it when the view really
  * goes away. React's development double run of effects (StrictMode) neither re-initialises nor disposes it.
@@ -176,11 +220,46 @@ export function usePageState<P, S extends PageState<P>>(create: () => S, props: 
   const state = useCreateOnce(create);
   const lifecycle = useRef({ initialised: false, pendingDispose: false });
 
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
+  const priority = useContext(RedrawPriorityContext);
+  const [, redrawInBackground] = useReducer((n: number) => n + 1, 0);
+  // Counts only the redraws at once: a background one must not look to the store like a missed one.
+  // `inBackground`: a background redraw was asked for and has not been committed yet.
+  const redraws = useRef({ atOnce: 0, inBackground: false });
+  const subscribe = useCallback(
+    (redraw: () => void) => {
+      const atOnce = () => {
+        redraws.current.atOnce++;
+        redraw();
+      };
+      const unsubscribe = state.subscribe(() => {
+        if (!priority.background) return atOnce();
+        // One background redraw at a time: a newer one restarting it would starve it.
+        if (redraws.current.inBackground) return;
+        redraws.current.inBackground = true;
+        startTransition(redrawInBackground);
+      });
+      // A background redraw may be overtaken by newer ones for long; once shown, it is drawn outright.
+      const stopWaiting = priority.onShown(() => {
+        if (redraws.current.inBackground) atOnce();
+      });
+      return () => {
+        unsubscribe();
+        stopWaiting();
+      };
+    },
+    [state, priority],
   );
+  const drawnAtOnce = () => redraws.current.atOnce;
+  useSyncExternalStore(subscribe, drawnAtOnce, drawnAtOnce);
+  // The version this render drew; what changed after it is drawn by a further background redraw.
+  const drawnVersion = state.version;
+  useLayoutEffect(() => {
+    redraws.current.inBackground = false;
+    if (state.version !== drawnVersion && priority.background) {
+      redraws.current.inBackground = true;
+      startTransition(redrawInBackground);
+    }
+  });
 
   useLayoutEffect(() => {
     PageState.updateWidget(state, props);

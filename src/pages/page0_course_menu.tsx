@@ -1345,9 +1345,25 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
       <LessonGrid
         lessonCount={this._lessonCount}
         highlightLesson={this._highlightLesson}
-        chipsOf={(lesson) => this._buildLessonChips(lesson)}
+        chipsOf={this._chipsOf()}
       />
     );
+  }
+
+  /** The grid's chip builder, and what its chips were drawn from. */
+  private _chips: { drawnFrom: readonly unknown[]; chipsOf: (lesson: number) => ReactNode[] } | null = null;
+
+  /**
+   * The same builder until the pass marks or the viewed user change, so a redraw for anything else
+   * (the app bar, the course strip) leaves the lesson grid, most of the page, as it is.
+   */
+  private _chipsOf(): (lesson: number) => ReactNode[] {
+    const drawnFrom = [...STUDY_MODES.map((mode) => this._passMapOf(mode.key)), this.widget.userId];
+    const chips = this._chips;
+    if (chips === null || drawnFrom.some((value, i) => !Object.is(value, chips.drawnFrom[i]))) {
+      this._chips = { drawnFrom, chipsOf: (lesson) => this._buildLessonChips(lesson) };
+    }
+    return this._chips!.chipsOf;
   }
 
   /** A lesson's seven mode chips; on a viewed user's page they open nothing. */

@@ -1,7 +1,7 @@
-import { useDeferredValue, useState, type ReactNode } from 'react';
+import { useDeferredValue, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { onDemand } from '../core/on_demand';
-import { PageState, usePageState } from '../core/page_state';
+import { PageState, RedrawPriority, RedrawPriorityContext, usePageState } from '../core/page_state';
 import { assets } from '../platform/assets';
 import { log } from '../platform/log';
 import { onDatabaseHeldElsewhere } from '../platform/sqlite';
@@ -108,20 +108,27 @@ function SplashLogo() {
 
 /** The next screen, filling the splash's route; hidden and out of reach while the splash covers it. */
 function NextScreen({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  // Hidden, it redraws in the background, clear of the splash's wait and fade; once shown, at once.
+  const [priority] = useState(() => new RedrawPriority(hidden));
+  useLayoutEffect(() => {
+    priority.setBackground(hidden);
+  }, [priority, hidden]);
   return (
-    <div
-      aria-hidden={hidden || undefined}
-      inert={hidden}
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        visibility: hidden ? 'hidden' : undefined,
-      }}
-    >
-      {children}
-    </div>
+    <RedrawPriorityContext.Provider value={priority}>
+      <div
+        aria-hidden={hidden || undefined}
+        inert={hidden}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          visibility: hidden ? 'hidden' : undefined,
+        }}
+      >
+        {children}
+      </div>
+    </RedrawPriorityContext.Provider>
   );
 }
 

@@ -46,6 +46,27 @@ describe('the lesson grid', () => {
     expect(chip(1, '辨').dataset.passed).toBe('false');
   });
 
+  it('follows new pass marks, a new lesson count and a new highlight when drawn again', () => {
+    const s = new _Page0CourseMenuState({});
+    s._isLoading = false;
+    s._lessonCount = 2;
+    const draw = () => <ThemeProvider theme={appTheme}>{s._buildLessonSection()}</ThemeProvider>;
+    const view = render(draw());
+    expect(chip(2, '拼').dataset.passed).toBe('false');
+
+    s._passSpell = new Map([[2, true]]);
+    view.rerender(draw());
+    expect(chip(2, '拼').dataset.passed).toBe('true');
+
+    s._lessonCount = 3;
+    s._highlightLesson = 3;
+    view.rerender(draw());
+    expect(chip(3, '拼').dataset.passed).toBe('false');
+    expect(getComputedStyle(screen.getByRole('group', { name: 'Lesson 3' })).borderColor).toMatch(
+      /#2196F3|rgb\(33, 150, 243\)/i,
+    );
+  });
+
   it('runs the launcher of the tapped chip for its lesson', () => {
     const s = lessonSection({}, (state) => {
       state._lessonCount = 4;

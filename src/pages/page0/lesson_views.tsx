@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -121,8 +121,11 @@ export function LessonTile({
   );
 }
 
-/** The lesson grid: one tile per lesson, holding the chips `chipsOf` draws for it. */
-export function LessonGrid({
+/**
+ * The lesson grid: one tile per lesson, holding the chips `chipsOf` draws for it. Redrawn only when
+ * its props change: a long course's grid is most of the home page's work.
+ */
+export const LessonGrid = memo(function LessonGrid({
   lessonCount,
   highlightLesson,
   chipsOf,
@@ -154,7 +157,7 @@ export function LessonGrid({
       ))}
     </Box>
   );
-}
+});
 
 /**
  * The header of the selected course, then the progress indicator while loading, else its lesson grid
