@@ -331,16 +331,10 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
     );
     this._preIdx += 1;
     if (this._preIdx < this._preTotal) {
-      this._answered = false;
-      this._prepareOptionsForPhase();
-      this.setState();
-      this._startTimer();
-      this._autoPlayQuestion(this._currentRowOrNull());
+      this._showNextTestQuestion();
       return;
     }
-    this._timer?.cancel();
-    this._timer = null;
-    this.setState();
+    this._stopCountdown();
     if (this._preSaved) return;
     this._preSaved = true;
     this._saveScore(true).catch((e: unknown) => log(this.config.tag, `save pre score failed: ${e}`));
@@ -378,19 +372,29 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
     );
     this._postIdx += 1;
     if (this._postIdx < this._postTotal) {
-      this._answered = false;
-      this._prepareOptionsForPhase();
-      this.setState();
-      this._startTimer();
-      this._autoPlayQuestion(this._currentRowOrNull());
+      this._showNextTestQuestion();
       return;
     }
-    this._timer?.cancel();
-    this._timer = null;
-    this.setState();
+    this._stopCountdown();
     if (this._postSaved) return;
     this._postSaved = true;
     void this._savePostScoreQuietly().then(() => this._showTestResultDialog(false));
+  }
+
+  /** The test's next question, with its fresh options and countdown. */
+  private _showNextTestQuestion(): void {
+    this._answered = false;
+    this._prepareOptionsForPhase();
+    this.setState();
+    this._startTimer();
+    this._autoPlayQuestion(this._currentRowOrNull());
+  }
+
+  /** The test has no question left: its countdown ends. */
+  private _stopCountdown(): void {
+    this._timer?.cancel();
+    this._timer = null;
+    this.setState();
   }
 
   /** The 1 s countdown of a test question; the tick that finds nothing left times the question out. */

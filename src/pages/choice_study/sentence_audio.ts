@@ -8,13 +8,7 @@ import type { WordRecord } from '../../db_helper';
 import { files, joinPath } from '../../platform/files';
 import { tempAudioName, type Accent } from '../../smart_audio_player';
 import { isSafeRelativePath } from './safe_relative_path';
-import {
-  lookupAccent,
-  textOf,
-  type AccentName,
-  type QuestionAudio,
-  type QuestionAudioContext,
-} from './word_audio_host';
+import { lookupAccent, textOf, type AccentName, PreloadingQuestionAudio } from './word_audio_host';
 
 const ASSET_LOCATION = 'asset:///assets_bundled/';
 
@@ -78,9 +72,7 @@ async function hasContent(path: string): Promise<boolean> {
 }
 
 /** The sentence page's question audio over its audio controller. */
-export class SentenceQuestionAudio implements QuestionAudio {
-  constructor(private readonly audio: QuestionAudioContext) {}
-
+export class SentenceQuestionAudio extends PreloadingQuestionAudio {
   async _autoPlay(record: WordRecord): Promise<void> {
     const { audio } = this;
     const accent = lookupAccent(audio._accent);
@@ -160,17 +152,6 @@ export class SentenceQuestionAudio implements QuestionAudio {
     }
   }
 
-  async _preloadFirstAudio(): Promise<void> {
-    const record = this.audio._firstRecordOrNull();
-    if (record !== null) await this._preload(record, true);
-  }
-
-  async _preloadNextAudio(): Promise<void> {
-    if (this.audio._preloadedPath !== null) return;
-    const record = this.audio._nextRecordOrNull();
-    if (record !== null) await this._preload(record, false);
-  }
-
   /** Stops and opens `location` unless the page has gone meanwhile; true when it played. */
   private async _open(location: string): Promise<boolean> {
     const { audio } = this;
@@ -182,7 +163,7 @@ export class SentenceQuestionAudio implements QuestionAudio {
   }
 
   /** Only the ex3 recording is fetched ahead; the next question without one gets its word's recording. */
-  private async _preload(record: WordRecord, first: boolean): Promise<void> {
+  protected async _preload(record: WordRecord, first: boolean): Promise<void> {
     const { audio } = this;
     const word = textOf(record.word);
     const value = preloadedExampleValue(record, audio._accent);

@@ -16,6 +16,7 @@ import {
   lookupAccent,
   textOf,
   type AccentName,
+  PreloadingQuestionAudio,
   type QuestionAudio,
   type QuestionAudioContext,
   type WordAudioHost,
@@ -31,9 +32,7 @@ const MAX_RECORDINGS = 6;
 export type StudyAudioPageName = 'read' | 'read2' | 'listen' | 'sentence';
 
 /** The word pages' question audio: the word's first recording in the chosen accent. */
-class WordQuestionAudio implements QuestionAudio {
-  constructor(private readonly audio: QuestionAudioContext) {}
-
+class WordQuestionAudio extends PreloadingQuestionAudio {
   _autoPlay(record: WordRecord): Promise<void> {
     return this.audio._playAccentAudioFromDb(record, this.audio._accent, 1);
   }
@@ -62,18 +61,7 @@ class WordQuestionAudio implements QuestionAudio {
     }
   }
 
-  async _preloadFirstAudio(): Promise<void> {
-    const record = this.audio._firstRecordOrNull();
-    if (record !== null) await this._preload(record, true);
-  }
-
-  async _preloadNextAudio(): Promise<void> {
-    if (this.audio._preloadedPath !== null) return;
-    const record = this.audio._nextRecordOrNull();
-    if (record !== null) await this._preload(record, false);
-  }
-
-  private async _preload(record: WordRecord, first: boolean): Promise<void> {
+  protected async _preload(record: WordRecord, first: boolean): Promise<void> {
     const { audio } = this;
     const word = textOf(record.word);
     try {

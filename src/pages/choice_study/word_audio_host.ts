@@ -98,6 +98,29 @@ export interface QuestionAudio {
   _preloadNextAudio(): Promise<void>;
 }
 
+/**
+ * The look-ahead both kinds of question audio share: the first pre-test question's audio, then the next
+ * question's while none is held; what a lookup finds is the subclass's `_preload`.
+ */
+export abstract class PreloadingQuestionAudio implements QuestionAudio {
+  constructor(protected readonly audio: QuestionAudioContext) {}
+
+  abstract _autoPlay(record: WordRecord): Promise<void>;
+  abstract _playCurrent(record: WordRecord): Promise<void>;
+  protected abstract _preload(record: WordRecord, first: boolean): Promise<void>;
+
+  async _preloadFirstAudio(): Promise<void> {
+    const record = this.audio._firstRecordOrNull();
+    if (record !== null) await this._preload(record, true);
+  }
+
+  async _preloadNextAudio(): Promise<void> {
+    if (this.audio._preloadedPath !== null) return;
+    const record = this.audio._nextRecordOrNull();
+    if (record !== null) await this._preload(record, false);
+  }
+}
+
 /** A record's value as text; absent values read as "". */
 export const textOf = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);
