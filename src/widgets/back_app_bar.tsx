@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,7 +18,8 @@ const TWO_LINE_TITLE = {
 } as const;
 
 /** The app bar of a pushed page: the way back, the page's title and, at its end, the page's `actions`. */
-export function BackAppBar({
+// Memoised: a study page redraws on every answer while its title and actions stay the same.
+export const BackAppBar = memo(function BackAppBar({
   title,
   actions,
   wrapTitle = false,
@@ -46,4 +47,4 @@ export function BackAppBar({
       </Toolbar>
     </AppBar>
   );
-}
+});

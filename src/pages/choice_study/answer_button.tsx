@@ -1,5 +1,6 @@
 import type { MouseEvent, PointerEvent } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 
 /** How an answer button looks and whether it reacts, from the page's feedback. */
 export interface AnswerLook {
@@ -41,6 +42,29 @@ export interface AnswerButtonProps {
 
 const LINE_HEIGHT = 1.3;
 
+// Styles made once: the answer is the hot path, so a render sets only the few values that change.
+const Pill = styled(ButtonBase)({
+  width: '100%',
+  minHeight: 48,
+  borderRadius: '30px',
+  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
+  transition: 'background-color 120ms linear, color 120ms linear',
+  '&.Mui-focusVisible': { outline: '3px solid #1967D2', outlineOffset: '2px' },
+});
+
+const Label = styled('span')({
+  display: 'block',
+  fontSize: 15,
+  fontWeight: 500,
+  lineHeight: LINE_HEIGHT,
+  textAlign: 'center',
+  overflowWrap: 'anywhere',
+  // Three lines at most, cut without an ellipsis.
+  maxHeight: `${3 * LINE_HEIGHT}em`,
+  overflow: 'hidden',
+});
+const WideLabel = styled(Label)({ fontSize: 18 });
+
 /**
  * One answer option: a pill whose colour shows the feedback. It answers as the finger goes down; the
  * click that follows that press is ignored, while a click with no press before it (Enter, Space,
@@ -65,42 +89,20 @@ export function _AnswerButton({
     if (e.detail === 0) onTap();
   };
   return (
-    <ButtonBase
+    <Pill
       disabled={!look.pressable}
       disableRipple
       onPointerDown={look.pressable ? onPointerDown : undefined}
       onClick={look.pressable ? onClick : undefined}
       data-look={look.background}
-      sx={{
-        width: '100%',
+      style={{
         height: fill ? '100%' : 'auto',
-        minHeight: 48,
-        borderRadius: '30px',
-        bgcolor: look.background,
+        backgroundColor: look.background,
         color: look.color,
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
-        transition: 'background-color 120ms linear, color 120ms linear',
-        py: wide ? '14px' : '10px',
-        px: wide ? '16px' : '10px',
-        '&.Mui-disabled': { color: look.color },
-        '&.Mui-focusVisible': { outline: '3px solid #1967D2', outlineOffset: '2px' },
+        padding: wide ? '14px 16px' : '10px',
       }}
     >
-      <span
-        style={{
-          display: 'block',
-          fontSize: wide ? 18 : 15,
-          fontWeight: 500,
-          lineHeight: LINE_HEIGHT,
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-          // Three lines at most, cut without an ellipsis.
-          maxHeight: `${3 * LINE_HEIGHT}em`,
-          overflow: 'hidden',
-        }}
-      >
-        {text}
-      </span>
-    </ButtonBase>
+      {wide ? <WideLabel>{text}</WideLabel> : <Label>{text}</Label>}
+    </Pill>
   );
 }

@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { Phase } from './phase';
 import type { StudyScreenConfig } from './screen_config';
@@ -83,22 +84,19 @@ function learnView({ state, config, layout, slots }: ViewArgs, isSmart: boolean)
   );
 }
 
+const Column = styled('div')({
+  flex: 1,
+  minHeight: 0,
+  width: '100%',
+  maxWidth: 960,
+  marginLeft: 'auto',
+  marginRight: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+});
+
 /** The study column: centred, at most 960 wide, filling the height under the app bar. */
-const column = (children: ReactNode) => (
-  <Box
-    sx={{
-      flex: 1,
-      minHeight: 0,
-      width: '100%',
-      maxWidth: 960,
-      mx: 'auto',
-      display: 'flex',
-      flexDirection: 'column',
-    }}
-  >
-    {children}
-  </Box>
-);
+const column = (children: ReactNode) => <Column>{children}</Column>;
 
 function phaseView(args: ViewArgs): ReactNode {
   const { state } = args;
@@ -117,6 +115,14 @@ function phaseView(args: ViewArgs): ReactNode {
     }
   }
 }
+
+const Root = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: 0,
+  height: '100%',
+});
 
 /**
  * The screen of a choice-study page (read, read2, listen, sentence): loading, error, or the app bar over
@@ -159,12 +165,11 @@ export function ChoiceStudyScreen({ state, config, lesson, slots = {} }: ChoiceS
     );
   }
   return (
-    <Box
+    <Root
       ref={root}
       data-layout={`${layout.landscape ? 'landscape' : 'portrait'}-${layout.wide ? 'wide' : 'narrow'}`}
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
       {body}
-    </Box>
+    </Root>
   );
 }

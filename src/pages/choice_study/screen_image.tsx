@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { assets } from '../../platform/assets';
 import { files } from '../../platform/files';
 import { IconBox, imageDataUrl } from '../../widgets/course_smart_widgets';
@@ -49,8 +49,16 @@ function useFileSource(path: string): Source {
   return read.path === path ? read : { src: null, failed: false };
 }
 
-const pictureSx = (height: number) =>
-  ({ height, maxWidth: '100%', objectFit: 'contain', display: 'block', mx: 'auto' }) as const;
+// Drawn on every answer: styles made once, the height set inline.
+const Frame = styled('div')({ position: 'relative' });
+const Img = styled('img')({
+  maxWidth: '100%',
+  objectFit: 'contain',
+  display: 'block',
+  marginLeft: 'auto',
+  marginRight: 'auto',
+});
+const PendingImg = styled(Img)({ position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none' });
 
 /**
  * A question's picture at a fixed height: a built-in asset ("assets/…", "assets_bundled/…") or a file.
@@ -69,41 +77,39 @@ export function StudyPicture({ path, height }: { path: unknown; height: number }
   if (name === '') {
     // Nothing to keep: the next word's picture must not open on an older one.
     if (decoded !== null) setDecoded(null);
-    return <Box data-testid="study-picture" sx={{ height }} />;
+    return <div data-testid="study-picture" style={{ height }} />;
   }
   if (target.failed || (target.src !== null && target.src === failed)) {
     return (
-      <Box data-testid="study-picture" sx={{ height }}>
+      <div data-testid="study-picture" style={{ height }}>
         <IconBox height={height} broken={!asset} />
-      </Box>
+      </div>
     );
   }
   const next = target.src;
   const shown = decoded ?? next;
   return (
-    <Box data-testid="study-picture" sx={{ height, position: 'relative' }}>
+    <Frame data-testid="study-picture" style={{ height }}>
       {shown !== null && (
-        <Box
-          component="img"
+        <Img
           src={shown}
           alt=""
           onLoad={() => setDecoded(shown)}
           onError={() => setFailed(shown)}
-          sx={pictureSx(height)}
+          style={{ height }}
         />
       )}
       {next !== null && next !== shown && (
-        <Box
-          component="img"
+        <PendingImg
           src={next}
           alt=""
           aria-hidden
           data-pending
           onLoad={() => setDecoded(next)}
           onError={() => setFailed(next)}
-          sx={{ ...pictureSx(height), position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none' }}
+          style={{ height }}
         />
       )}
-    </Box>
+    </Frame>
   );
 }

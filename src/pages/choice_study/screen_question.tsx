@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { WordRecord } from '../../db_helper';
 import { _AnswerButton } from './answer_button';
@@ -35,20 +35,26 @@ export interface QuestionProps {
   onTap: (option: string) => void;
 }
 
-const gap = (px: number) => <Box aria-hidden sx={{ height: px, flexShrink: 0 }} />;
+// The view is drawn again on every answer: its styles are made once here, and a render sets only what varies.
+const Gap = styled('div')({ flexShrink: 0 });
+const gap = (px: number) => <Gap aria-hidden style={{ height: px }} />;
 
 const optionsOf = (record: WordRecord): string[] =>
   Array.isArray(record.shuffledOptions) ? record.shuffledOptions.map((o) => String(o)) : [];
 
+const WordText = styled(Typography)({
+  fontSize: 44,
+  fontWeight: 600,
+  lineHeight: 1.15,
+  textAlign: 'center',
+  overflowWrap: 'anywhere',
+}) as typeof Typography;
+
 function Word({ record }: { record: WordRecord }) {
   return (
-    <Typography
-      component="div"
-      data-testid="study-word"
-      sx={{ fontSize: 44, fontWeight: 600, lineHeight: 1.15, textAlign: 'center', overflowWrap: 'anywhere' }}
-    >
+    <WordText component="div" data-testid="study-word">
       {String(record.word ?? '')}
-    </Typography>
+    </WordText>
   );
 }
 
@@ -90,58 +96,81 @@ function Details({ props }: { props: QuestionProps }) {
   );
 }
 
+const SideBySide = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minWidth: 0,
+});
+const PictureSide = styled('div')({ flexShrink: 0 });
+const DetailsSide = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  flex: '0 1 auto',
+});
+const Stacked = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'stretch' });
+
 /** Picture and details: side by side in landscape, one under the other in portrait. */
 function Header({ props, landscapeGap }: { props: QuestionProps; landscapeGap: number }) {
   const { layout, config } = props;
   if (layout.landscape) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}>
-        <Box sx={{ flexShrink: 0, mr: `${landscapeGap}px` }}>
+      <SideBySide>
+        <PictureSide style={{ marginRight: landscapeGap }}>
           <Picture props={props} />
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '0 1 auto' }}>
+        </PictureSide>
+        <DetailsSide>
           <Details props={props} />
-        </Box>
-      </Box>
+        </DetailsSide>
+      </SideBySide>
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <Stacked>
       <Picture props={props} />
       {gap(config.portraitPictureGap)}
       <Details props={props} />
-    </Box>
+    </Stacked>
   );
 }
+
+const BarTrack = styled('div')({
+  height: 5,
+  flexShrink: 0,
+  backgroundColor: '#E0E0E0',
+  borderRadius: '3px',
+  overflow: 'hidden',
+});
+const BarFill = styled('div')({ height: '100%', backgroundColor: '#1976D2' });
 
 /** The test countdown: a thin bar, full when the question comes up, empty when its time is gone. */
 export function CountdownBar({ remaining, seconds }: { remaining: number; seconds: number }) {
   const fraction = Math.min(Math.max(remaining / seconds, 0), 1);
   return (
-    <Box
+    <BarTrack
       role="progressbar"
       aria-label="剩余时间"
       aria-valuemin={0}
       aria-valuemax={seconds}
       aria-valuenow={Math.max(remaining, 0)}
-      sx={{ height: 5, flexShrink: 0, bgcolor: '#E0E0E0', borderRadius: '3px', overflow: 'hidden' }}
     >
-      <Box sx={{ height: '100%', width: `${fraction * 100}%`, bgcolor: '#1976D2' }} />
-    </Box>
+      <BarFill style={{ width: `${fraction * 100}%` }} />
+    </BarTrack>
   );
 }
+
+const FooterText = styled(Typography)(({ theme }) => ({
+  textAlign: 'center',
+  color: theme.palette.text.secondary,
+  fontSize: 14,
+  flexShrink: 0,
+}));
 
 function Footer({ props }: { props: QuestionProps }) {
   const { test, isSmart } = props;
   const text = test ? `第 ${test.index + 1} / ${test.total}` : isSmart ? '智能复习' : '顺序学习';
-  return (
-    <Typography
-      data-testid={test ? 'question-counter' : 'learning-label'}
-      sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 14, flexShrink: 0 }}
-    >
-      {text}
-    </Typography>
-  );
+  return <FooterText data-testid={test ? 'question-counter' : 'learning-label'}>{text}</FooterText>;
 }
 
 function answerButton(props: QuestionProps, option: string, i: number, fill: boolean) {
@@ -160,41 +189,44 @@ function answerButton(props: QuestionProps, option: string, i: number, fill: boo
   );
 }
 
+const Grid = styled('div')({
+  flex: '1 1 0',
+  minHeight: 2 * 48 + 12,
+  paddingLeft: '20px',
+  paddingRight: '20px',
+  display: 'grid',
+  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  gridTemplateRows: 'repeat(2, minmax(0, 1fr))',
+  gap: '12px',
+});
+
 /** Two columns, two rows, filling the height left; never scrolls. */
 function OptionGrid({ props }: { props: QuestionProps }) {
   return (
-    <Box
-      data-testid="option-grid"
-      sx={{
-        flex: '1 1 0',
-        minHeight: 2 * 48 + 12,
-        px: '20px',
-        display: 'grid',
-        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-        gridTemplateRows: 'repeat(2, minmax(0, 1fr))',
-        gap: '12px',
-      }}
-    >
+    <Grid data-testid="option-grid">
       {optionsOf(props.record).map((option, i) => answerButton(props, option, i, true))}
-    </Box>
+    </Grid>
   );
 }
+
+const Row = styled('div')({ display: 'flex', alignItems: 'center', flexShrink: 0 });
+const RowCell = styled('div')({ flex: '1 1 0', minWidth: 0, paddingLeft: '10px', paddingRight: '10px' });
 
 /** Options side by side in equal shares, 10 px on each side of every button. */
 function OptionRow({ props }: { props: QuestionProps }) {
   return (
-    <Box data-testid="option-row" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+    <Row data-testid="option-row">
       {optionsOf(props.record).map((option, i) => (
-        <Box key={`${i}-${option}`} sx={{ flex: '1 1 0', minWidth: 0, px: '10px' }}>
-          {answerButton(props, option, i, false)}
-        </Box>
+        <RowCell key={`${i}-${option}`}>{answerButton(props, option, i, false)}</RowCell>
       ))}
-    </Box>
+    </Row>
   );
 }
 
-const free = <Box aria-hidden sx={{ flex: '1 1 0', minHeight: 0 }} />;
-const inset = (children: ReactNode) => <Box sx={{ px: '20px', flexShrink: 0 }}>{children}</Box>;
+const Free = styled('div')({ flex: '1 1 0', minHeight: 0 });
+const Inset = styled('div')({ paddingLeft: '20px', paddingRight: '20px', flexShrink: 0 });
+const free = <Free aria-hidden />;
+const inset = (children: ReactNode) => <Inset>{children}</Inset>;
 
 /** A question of the read, read2 or listen page: header, countdown in tests, the option grid, footer. */
 function GridQuestion({ props }: { props: QuestionProps }) {
@@ -253,14 +285,19 @@ function RowQuestion({ props }: { props: QuestionProps }) {
   );
 }
 
+const ViewColumn = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+});
+
 /** One question view; its React key (given by the caller) is the question's identity. */
 export function QuestionView(props: QuestionProps) {
   return (
-    <Box
-      data-testid={props.test ? 'test-view' : 'learn-view'}
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, overflowY: 'auto' }}
-    >
+    <ViewColumn data-testid={props.test ? 'test-view' : 'learn-view'}>
       {props.config.options === 'grid' ? <GridQuestion props={props} /> : <RowQuestion props={props} />}
-    </Box>
+    </ViewColumn>
   );
 }

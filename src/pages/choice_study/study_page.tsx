@@ -2,6 +2,7 @@
  * The view of a choice-study page: binds the page's engine state, its word audio and its screen
  * configuration, and runs what every redraw asks for after the commit.
  */
+import { useMemo } from 'react';
 import { useAfterCommit, usePageState } from '../../core/page_state';
 import { useNextStudyPage } from '../study_page_args';
 import { _accentBtn, _buildPhoneticRows, _playButton } from './audio_widgets';
@@ -55,19 +56,26 @@ export function ChoiceStudyPage<P extends ChoiceStudyProps>({
     state._maybeFinishPost();
   });
 
+  // The app-bar buttons show only the chosen accent: kept while it stays, so the bar skips the answers' redraws.
+  const actions = useMemo(
+    () => (
+      <>
+        {_accentBtn(audio, 'UK')}
+        {_accentBtn(audio, 'US')}
+        {_playButton(audio)}
+      </>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the buttons read the accent from `audio`
+    [audio, audio._accent],
+  );
+
   return (
     <ChoiceStudyScreen
       state={state}
       config={screen}
       lesson={props.lesson}
       slots={{
-        actions: (
-          <>
-            {_accentBtn(audio, 'UK')}
-            {_accentBtn(audio, 'US')}
-            {_playButton(audio)}
-          </>
-        ),
+        actions,
         phoneticRows: (record) => _buildPhoneticRows(audio, record),
         ...slots?.(state, audio),
       }}
