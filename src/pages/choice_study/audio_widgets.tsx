@@ -4,10 +4,10 @@
  * page's audio controller, so the page's redraw redraws them.
  */
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import { styled } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import type { WordRecord } from '../../db_helper';
 import type { Accent } from '../../smart_audio_player';
@@ -94,31 +94,38 @@ export function _playButton(audio: WordAudioController): ReactElement {
   );
 }
 
+// The phonetic rows are drawn again with every question: their styles are made once, the accent's colours set inline.
+const Chip = styled('span')({
+  display: 'inline-flex',
+  alignItems: 'baseline',
+  borderRadius: '999px',
+  padding: '4px 10px',
+  fontSize: 14,
+  color: INK,
+});
+const ChipAccent = styled('span')({ fontWeight: 600, whiteSpace: 'pre' });
+const RecordingCircle = styled('div')({ width: 44, height: 44, borderRadius: '50%', display: 'flex' });
+// The focus ring takes the button's colour, which is its accent's.
+const RecordingIconButton = styled(IconButton)({
+  width: 44,
+  height: 44,
+  ...touchTarget,
+  ...focusRing('currentColor'),
+});
+const Rows = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'center' });
+const wrappingRow = { display: 'flex', flexWrap: 'wrap', justifyContent: 'center' } as const;
+const ChipRow = styled('div')({ ...wrappingRow, columnGap: '12px', rowGap: '8px', padding: '0 12px' });
+const ButtonRow = styled('div')({ ...wrappingRow, columnGap: '22px', rowGap: '10px', marginTop: '8px' });
+
 /** One phonetic chip, "UK /ˈæpl/" shown as the accent name in its colour and the transcription. */
 function phoneticChip(text: string, key: number): ReactElement {
   const accent: AccentName = text.startsWith('UK ') ? 'UK' : 'US';
   const { main, light } = ACCENT_COLOURS[accent];
   return (
-    <Box
-      key={key}
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'baseline',
-        borderRadius: '999px',
-        bgcolor: light,
-        border: `1px solid ${main}40`,
-        px: '10px',
-        py: '4px',
-        fontSize: 14,
-        color: INK,
-      }}
-    >
-      <Box component="span" sx={{ fontWeight: 600, color: main, whiteSpace: 'pre' }}>
-        {`${accent} `}
-      </Box>
+    <Chip key={key} style={{ backgroundColor: light, border: `1px solid ${main}40` }}>
+      <ChipAccent style={{ color: main }}>{`${accent} `}</ChipAccent>
       {text.replace(/^(UK|US)\s+/, '')}
-    </Box>
+    </Chip>
   );
 }
 
@@ -132,17 +139,17 @@ function recordingButton(
   const { main, light } = ACCENT_COLOURS[accent];
   const label = `${accent} ${k}`;
   return (
-    <Box key={label} sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: light, display: 'flex' }}>
+    <RecordingCircle key={label} style={{ backgroundColor: light }}>
       <Tooltip title={label}>
-        <IconButton
+        <RecordingIconButton
           aria-label={label}
           onClick={() => void audio._playAccentAudioFromDb(record, accent, k)}
-          sx={{ width: 44, height: 44, color: main, ...touchTarget, ...focusRing(main) }}
+          style={{ color: main }}
         >
           <VolumeUpIcon />
-        </IconButton>
+        </RecordingIconButton>
       </Tooltip>
-    </Box>
+    </RecordingCircle>
   );
 }
 
@@ -154,16 +161,11 @@ export function _buildPhoneticRows(audio: WordAudioController, record: WordRecor
       recordingButton(audio, record, accent, i + 1),
     ),
   );
-  const row = { display: 'flex', flexWrap: 'wrap', justifyContent: 'center' } as const;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      {phonetics.length > 0 && (
-        <Box aria-label="音标" sx={{ ...row, columnGap: '12px', rowGap: '8px', px: '12px' }}>
-          {phonetics.map(phoneticChip)}
-        </Box>
-      )}
-      <Box sx={{ ...row, columnGap: '22px', rowGap: '10px', mt: '8px' }}>{buttons}</Box>
-    </Box>
+    <Rows>
+      {phonetics.length > 0 && <ChipRow aria-label="音标">{phonetics.map(phoneticChip)}</ChipRow>}
+      <ButtonRow>{buttons}</ButtonRow>
+    </Rows>
   );
 }
 
