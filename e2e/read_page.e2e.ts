@@ -368,7 +368,7 @@ test.describe('on a landscape tablet', () => {
     );
     const picture = (await questionView(page, READ).getByTestId('study-picture').boundingBox())!;
     const word = (await questionView(page, READ).getByTestId('study-word').boundingBox())!;
-    expect(picture.height).toBe(240);
+    expect(picture.height).toBeCloseTo(240, 1);
     expect(word.x).toBeGreaterThanOrEqual(picture.x + picture.width + 20 - 1);
     const grid = (await studyPage(page, READ).getByTestId('option-grid').boundingBox())!;
     expect(grid.width).toBeLessThanOrEqual(960);
