@@ -1,3 +1,4 @@
+import { played, recordPlayback } from './support/playback.test_support';
 import type { Page, TestInfo } from '@playwright/test';
 import {
   appBar,
@@ -36,20 +37,8 @@ const LISTEN = 'page2_course_listen';
 const SCORES = '/lexorin_app/api/vocab/report_test_scores.php';
 const WORDS = lessonWords(500, 3);
 
-/** Counts the media plays that reached "playing" (the player's element is never in the page). */
-async function countPlays(page: Page) {
-  await page.addInitScript(() => {
-    const counter = { plays: 0 };
-    Object.assign(window, { __plays: counter });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener('playing', () => (counter.plays += 1), { once: true });
-      return play.call(this);
-    };
-  });
-}
-const plays = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __plays: { plays: number } }).__plays.plays);
+/** How many plays reached "playing". */
+const plays = async (page: Page) => (await played(page)).length;
 
 /** No lesson word is written anywhere on the listen page. */
 async function expectNoWordWritten(page: Page) {
@@ -78,7 +67,7 @@ test('a passed read page gives way to the listen page, which plays each word una
   server,
 }, testInfo) => {
   test.setTimeout(240_000);
-  await countPlays(page);
+  await recordPlayback(page);
   await openHomeAs(page, 'stu.b@lexorin.test');
   await chip(page, 3, '认').click();
   await expect(studyTitle(page, READ)).toHaveText('高频词500 · 第3课 · 学前测试');
@@ -172,7 +161,7 @@ test.describe('on a landscape tablet', () => {
     page,
   }, testInfo) => {
     test.setTimeout(120_000);
-    await countPlays(page);
+    await recordPlayback(page);
     await openHomeAs(page, 'stu.a@lexorin.test');
     await chip(page, 3, '辨').click();
     await expect(questionView(page, LISTEN)).toBeVisible();

@@ -1,3 +1,4 @@
+import { played, recordPlayback } from './support/playback.test_support';
 import type { Page, TestInfo } from '@playwright/test';
 import {
   appBar,
@@ -304,16 +305,8 @@ test("the word's own recording plays in the chosen accent, and the accent surviv
   page,
   server,
 }) => {
-  await page.addInitScript(() => {
-    const played: string[] = [];
-    Object.assign(window, { __played: played });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener('playing', () => played.push(this.currentSrc), { once: true });
-      return play.call(this);
-    };
-  });
-  const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played.length);
+  await recordPlayback(page);
+  const playCount = async () => (await played(page)).length;
   const audioAsked = async (word: string, accent: string) =>
     (await server.requests({ method: 'GET' })).some(
       (r) => r.path.startsWith('/au/') && r.path.includes(`/${word}_${accent}_`),
@@ -322,7 +315,7 @@ test("the word's own recording plays in the chosen accent, and the accent surviv
   await openReadPage(page, null);
   const word = await currentWord(page, READ);
   // Played once the question is up, from the lesson's file on the resource site.
-  await expect.poll(played).toBe(1);
+  await expect.poll(playCount).toBe(1);
   await expect.poll(() => audioAsked(word, 'uk')).toBe(true);
   await expect(appBar(page).getByRole('button', { name: 'UK', exact: true })).toHaveAttribute(
     'aria-pressed',
@@ -336,7 +329,7 @@ test("the word's own recording plays in the chosen accent, and the accent surviv
   );
   await expect(appBar(page).getByRole('button', { name: '播放 US 第1条' })).toBeVisible();
   // The switch and the redraw's autoplay both start the word in US; the later start replaces the earlier.
-  await expect.poll(played).toBeGreaterThanOrEqual(2);
+  await expect.poll(playCount).toBeGreaterThanOrEqual(2);
   await expect.poll(() => audioAsked(word, 'us')).toBe(true);
 
   await page.reload();
@@ -351,7 +344,7 @@ test("the word's own recording plays in the chosen accent, and the accent surviv
     'aria-pressed',
     'false',
   );
-  await expect.poll(played).toBe(1);
+  await expect.poll(playCount).toBe(1);
 });
 
 test.describe('on a landscape tablet', () => {

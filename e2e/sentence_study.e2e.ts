@@ -1,3 +1,4 @@
+import { played, recordPlayback } from './support/playback.test_support';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import {
   appBar,
@@ -69,20 +70,6 @@ const box = async (locator: Locator) => (await locator.boundingBox())!;
 /** The resource site's addresses the stand-in was asked for under `prefix`. */
 const asked = async (server: StandIn, prefix: string) =>
   (await server.requests({ method: 'GET' })).map((r) => r.path).filter((p) => p.startsWith(prefix));
-
-/** Records the address of every media element that reaches "playing" (the player's element is never in the page). */
-async function recordPlayback(page: Page) {
-  await page.addInitScript(() => {
-    const played: string[] = [];
-    Object.assign(window, { __played: played });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener('playing', () => played.push(this.currentSrc), { once: true });
-      return play.call(this);
-    };
-  });
-}
-const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
 test('a question offers two answers of equal width side by side, and its translation shows only after a tap', async ({
   page,

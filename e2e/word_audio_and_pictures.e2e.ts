@@ -1,3 +1,4 @@
+import { played, recordPlayback } from './support/playback.test_support';
 import type { Page } from '@playwright/test';
 import {
   chip,
@@ -19,20 +20,6 @@ const wordRow = (page: Page, word: string) =>
 const recordingButton = (page: Page, word: string, label: string) =>
   wordRow(page, word).getByRole('button', { name: `${word} ${label}` });
 const pictureOf = (page: Page, word: string) => wordRow(page, word).locator('img');
-
-/** Records the address of every media element that reaches "playing" (the player's element is never in the page). */
-async function recordPlayback(page: Page) {
-  await page.addInitScript(() => {
-    const played: string[] = [];
-    Object.assign(window, { __played: played });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener('playing', () => played.push(this.currentSrc), { once: true });
-      return play.call(this);
-    };
-  });
-}
-const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
 /** Names of the files in the page's private temporary folder. */
 const temporaryFiles = (page: Page) =>
