@@ -21,14 +21,11 @@ import {
   PENDING_TABLE,
   REVIEW_COLUMNS,
   SCHEMA_VERSION,
-  UK_MP3_COLUMNS,
-  UK_PHON_COLUMNS,
-  US_MP3_COLUMNS,
-  US_PHON_COLUMNS,
   VOCAB_WORD_COLUMNS,
   insertOrReplace,
 } from './db/schema';
-import { firstNotEmpty, isNotEmpty, replyValue, textOf } from './db/values';
+import { isNotEmpty, replyValue, textOf } from './db/values';
+import { wordRecordsOf, type WordRecord } from './db/word_records';
 import { assets } from './platform/assets';
 import { files, joinPath } from './platform/files';
 import type { JsonValue } from './platform/json';
@@ -52,47 +49,9 @@ const DB_NAME = 'vocab_words.db';
 const SHIPPED_ASSET = 'assets_bundled/vocab_words.db';
 const TEMP_COPY = '_asset_vocab_tmp.db';
 const NO_ASSET = 'no_asset';
-const REVIEW_WORD_LIMIT = 15;
+export type { WordRecord } from './db/word_records';
 
-/**
- * One word of a lesson: the lesson row's own fields (`cl_…`), the dictionary's fields as stored, and the
- * merged values the study pages show. Study pages may add keys of their own.
- */
-export interface WordRecord {
-  [key: string]: unknown;
-  word: SqlValue;
-  lesson: SqlValue;
-  cl_definition: SqlValue;
-  cl_ex3: SqlValue;
-  cl_ex3_cn: SqlValue;
-  cl_ex3_mp3_uk: SqlValue;
-  cl_ex3_mp3_us: SqlValue;
-  image_url: SqlValue;
-  /** The course's meaning when it has one, else the dictionary's, else "". */
-  definition: string;
-  /** The lesson row carries the course's own sentence. */
-  hasTextbookEx3: boolean;
-  ex1: string;
-  ex1_cn: string;
-  ex1_mp3_uk: string;
-  ex1_mp3_us: string;
-  ex2: string;
-  ex2_cn: string;
-  ex2_mp3_uk: string;
-  ex2_mp3_us: string;
-  /** The same four values as "ex1" …: the course's sentence, else the dictionary's first example. */
-  ex3: string;
-  ex3_cn: string;
-  ex3_mp3_uk: string;
-  ex3_mp3_us: string;
-  ukPhons: string[];
-  usPhons: string[];
-  ukMp3s: string[];
-  usMp3s: string[];
-  /** Review words only: the review row's last review time and weight (null without a review row). */
-  r_last?: SqlValue;
-  r_score?: SqlValue;
-}
+const REVIEW_WORD_LIMIT = 15;
 
 /** A server review row (`ReviewListItem`): text keys, values as the reply gave them. */
 export type ReviewRow = ReadonlyMap<string, JsonValue> | Readonly<Record<string, JsonValue | undefined>>;
@@ -102,19 +61,6 @@ function reviewField(row: ReviewRow, key: string): JsonValue | undefined {
   const record = row as Readonly<Record<string, JsonValue | undefined>>;
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
-
-/** What every row of the lesson queries holds, as stored. */
-type LessonRowFields = Pick<
-  WordRecord,
-  | 'word'
-  | 'lesson'
-  | 'cl_definition'
-  | 'cl_ex3'
-  | 'cl_ex3_cn'
-  | 'cl_ex3_mp3_uk'
-  | 'cl_ex3_mp3_us'
-  | 'image_url'
->;
 
 interface Paths {
   /** The MD5 of the content last installed. */
@@ -455,7 +401,7 @@ export class DatabaseHelper {
 
   async getWordsByLesson(courseType: number, lesson: number): Promise<WordRecord[]> {
     const db = await this.database;
-    return this._enrichCourseWords(await db.query(LESSON_QUERY, [courseType, lesson]));
+    return wordRecordsOf(await db.query(LESSON_QUERY, [courseType, lesson]));
   }
 
   /** Up to 15 words of the course's earlier lessons, the ones most in need of review first. */
@@ -467,40 +413,7 @@ export class DatabaseHelper {
     const db = await this.database;
     const table = reviewTableOf(domain);
     const sql = (await this._tableExists(db, table)) ? reviewWordQuery(table) : EARLIER_WORDS_QUERY;
-    return this._enrichCourseWords(await db.query(sql, [courseType, lesson, REVIEW_WORD_LIMIT]));
-  }
-
-  private _enrichCourseWords(rows: readonly SqlRow[]): WordRecord[] {
-    return rows.map((row) => {
-      const sentence = (suffix: string): string => firstNotEmpty(row[`cl_ex3${suffix}`], row[`ex1${suffix}`]);
-      const listed = (columns: readonly string[]): string[] =>
-        columns.filter((c) => isNotEmpty(row[c])).map((c) => textOf(row[c]));
-      const ex3 = sentence('');
-      const ex3Cn = sentence('_cn');
-      const ex3Uk = sentence('_mp3_uk');
-      const ex3Us = sentence('_mp3_us');
-      return {
-        ...(row as SqlRow & LessonRowFields),
-        definition: firstNotEmpty(row.cl_definition, row.definition),
-        hasTextbookEx3: isNotEmpty(row.cl_ex3),
-        ex3,
-        ex3_cn: ex3Cn,
-        ex3_mp3_uk: ex3Uk,
-        ex3_mp3_us: ex3Us,
-        ex1: ex3,
-        ex1_cn: ex3Cn,
-        ex1_mp3_uk: ex3Uk,
-        ex1_mp3_us: ex3Us,
-        ex2: textOf(row.ex2),
-        ex2_cn: textOf(row.ex2_cn),
-        ex2_mp3_uk: textOf(row.ex2_mp3_uk),
-        ex2_mp3_us: textOf(row.ex2_mp3_us),
-        ukPhons: listed(UK_PHON_COLUMNS),
-        ukMp3s: listed(UK_MP3_COLUMNS),
-        usPhons: listed(US_PHON_COLUMNS),
-        usMp3s: listed(US_MP3_COLUMNS),
-      };
-    });
+    return wordRecordsOf(await db.query(sql, [courseType, lesson, REVIEW_WORD_LIMIT]));
   }
 
   private async _tableExists(db: SqlExecutor, table: string): Promise<boolean> {
