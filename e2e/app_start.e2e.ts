@@ -15,6 +15,14 @@ async function stopTheClock(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 60_000);
 }
 
+/**
+ * Waits, in real time, until the home page is being built beneath the splash: its code loads during
+ * the fixed wait, which a stopped clock would otherwise jump over before the code has arrived.
+ */
+async function homePageBuildStarted(page: Page): Promise<void> {
+  await page.locator('[aria-hidden="true"][inert]').waitFor({ state: 'attached' });
+}
+
 /** Every console line of the page, the app's debug log included. */
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -118,6 +126,7 @@ test('the home page replaces the splash 800 + 500 ms after the start-up work, in
   await stopTheClock(page);
   await page.goto('/');
   await guardStarted;
+  await homePageBuildStarted(page);
   // The browser's history as the app found it (the tab's blank page may count as an entry).
   const entries = await page.evaluate(() => history.length);
 
@@ -230,6 +239,7 @@ test.describe('a session an earlier installation left in the plain preferences',
     await stopTheClock(page);
     await page.goto('/');
     await guardStarted;
+    await homePageBuildStarted(page);
 
     await page.clock.runFor(1_999);
     await expect(homePage(page)).toBeVisible();
@@ -273,6 +283,7 @@ test('the home page, built beneath the splash, shows its selected course the mom
   await stopTheClock(page);
   await page.goto('/');
   await guardStarted;
+  await homePageBuildStarted(page);
 
   await page.clock.runFor(1_299);
   // Built, but neither seen nor reachable while the splash covers it.

@@ -9,7 +9,7 @@ import { log } from './platform/log';
 import { HomePage, loadHomePage, prefetchPages } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
-import { SplashScreen } from './widgets/splash_screen';
+import { SPLASH_FADE_MS, SplashScreen } from './widgets/splash_screen';
 
 const SCORE_FLUSH_DELAY_MS = 2000;
 const START_UP_SETTLE_MS = 800;
@@ -51,14 +51,6 @@ export function MyApp() {
 
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
-  // The home page's code loads while the splash is up, so the first screen waits only for the splash's.
-  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
-  // Awaited below; when an earlier step fails first, its failure alone is reported.
-  homePageLoaded.catch(() => undefined);
-  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
-  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
-    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
-  }
   await allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
 
   RouterGuardService.setNavigatorKey(navigatorKey);
@@ -78,15 +70,26 @@ MyApp._initializeApp = async (): Promise<void> => {
       .catch((e: unknown) => log('[TestScoreSync] ', `flushPending error: ${e}`));
   }, SCORE_FLUSH_DELAY_MS);
 
-  await homePageLoaded;
   performance.mark(START_UP_WORK_DONE_MARK);
   // The wait is counted from here: the steps below take time of their own.
   const settled = new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
-  // The home page is built beneath the splash during the wait, so it is drawn the moment it shows.
-  workDone.give();
-  // The other pages' code follows at once, not awaited, so a lesson opens later even offline.
-  void prefetchPages();
+  // The home page's code and the theme load during the wait, clear of the start-up work above, which
+  // waits for every turn of this thread; the home page is then built beneath the splash, so it is
+  // drawn the moment it shows.
+  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
+  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
+  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
+    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
+  }
+  void homePageLoaded.then(
+    () => workDone.give(),
+    () => undefined,
+  );
   await settled;
+  await homePageLoaded;
+  // The other pages' code follows once the splash has faded, clear of the home page's build and the
+  // fade, so a lesson opens later even offline.
+  setTimeout(() => void prefetchPages(), SPLASH_FADE_MS);
 };
 
 /** Signs out from anywhere: clears the session, stops the guard and returns to the first route. */
