@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, isDatabaseName, type DatabaseFiles } from './engine';
 import { SqliteError } from './index';
+import { OpfsTexts } from './opfs_texts';
 import type { WorkerCall, WorkerReply, WorkerStatus } from './protocol';
 
 /** Free pool slots kept in hand: a new database and its journal, plus one. */
@@ -106,7 +107,7 @@ async function start(): Promise<{ engine: SqliteEngine; version: string }> {
   }
   const files = new PoolFiles(pool);
   await files.reserve();
-  return { engine: new SqliteEngine(sqlite3, files), version: sqlite3.version.libVersion };
+  return { engine: new SqliteEngine(sqlite3, files, new OpfsTexts()), version: sqlite3.version.libVersion };
 }
 
 const started = start();
