@@ -235,12 +235,18 @@ export class DatabaseHelper {
         });
       }
       if (openStepsDue) {
-        const plan = this._createTables(await this._schemaFacts(connection));
-        this._normalizeCoursesImagePath(plan, await connection.query(COVERS_QUERY));
+        // Asked together; a file without the courses table has no covers yet, and gets the table first.
+        const [facts, covers] = await Promise.all([
+          this._schemaFacts(connection),
+          connection.query(COVERS_QUERY).catch(() => undefined),
+        ]);
+        const plan = this._createTables(facts);
+        this._normalizeCoursesImagePath(plan, covers ?? (await connection.query(COVERS_QUERY)));
         // One batch, so one commit: every write transaction costs a sync of the file.
         await this._run(connection, plan);
-        // Written once the steps have run. The MD5 marker comes only now: until it is there, a cut-off
-        // copy reads as not installed and is made again.
+        // Written once the steps have run, together: any of them cut off leaves a state the next start
+        // mends. Until the MD5 marker is there a copy reads as not made and is made again; without the
+        // initialisation marker the steps run again.
         await db.writeTexts([
           ...(copy ? [{ path: p.md5Marker, text: shipped ?? NO_ASSET }] : []),
           ...(copy && downloadedOver !== null ? [{ path: p.downloadMarker, text: null }] : []),

@@ -544,10 +544,11 @@ export class SqliteEngine {
   }
 
   private async writeTexts(changes: readonly TextFileChange[]): Promise<void> {
-    for (const { path, text } of changes) {
-      if (text === null) await this.texts.remove(path);
-      else await this.texts.write(path, text);
-    }
+    const paths = changes.map((c) => c.path);
+    if (new Set(paths).size !== paths.length) throw new SqliteError('each file may be changed once per request');
+    await Promise.all(
+      changes.map(({ path, text }) => (text === null ? this.texts.remove(path) : this.texts.write(path, text))),
+    );
   }
 
   private deleteDatabase(name: string): void {

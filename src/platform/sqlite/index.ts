@@ -120,8 +120,9 @@ export interface Sqlite {
     files: { read?: readonly string[]; check?: readonly string[] },
   ): Promise<DatabaseInspection>;
   /**
-   * Writes or deletes small files of the files facility one after another, in order with the
-   * database requests, in one request. Stops at the first failure.
+   * Writes or deletes small files of the files facility (each path once), all at the same time, in one
+   * request that runs after the ones made before it. Fails when any change failed; the others may
+   * have been made.
    */
   writeTexts(changes: readonly TextFileChange[]): Promise<void>;
   /** Names of every database file, sorted. */
