@@ -545,9 +545,12 @@ export class SqliteEngine {
 
   private async writeTexts(changes: readonly TextFileChange[]): Promise<void> {
     const paths = changes.map((c) => c.path);
-    if (new Set(paths).size !== paths.length) throw new SqliteError('each file may be changed once per request');
+    if (new Set(paths).size !== paths.length)
+      throw new SqliteError('each file may be changed once per request');
     await Promise.all(
-      changes.map(({ path, text }) => (text === null ? this.texts.remove(path) : this.texts.write(path, text))),
+      changes.map(({ path, text }) =>
+        text === null ? this.texts.remove(path) : this.texts.write(path, text),
+      ),
     );
   }
 

@@ -1,4 +1,11 @@
-import type { DatabaseInspection, RunResult, SqlParams, SqlStatement, SqlValue, TextFileChange } from './index';
+import type {
+  DatabaseInspection,
+  RunResult,
+  SqlParams,
+  SqlStatement,
+  SqlValue,
+  TextFileChange,
+} from './index';
 
 /** Rows as the engine hands them over: the column names once, then one value array per row. */
 export interface ResultSet {
