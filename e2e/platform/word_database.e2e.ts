@@ -110,13 +110,13 @@ test.describe('the word database in the browser', () => {
     await page.reload();
     // Every message the page sends to a worker from here on is counted.
     await page.evaluate(() => {
-      const post = Worker.prototype.postMessage;
       const counted = globalThis as { workerMessages?: number };
       counted.workerMessages = 0;
-      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
         counted.workerMessages! += 1;
-        return post.apply(this, args);
-      };
+        post.apply(this, args);
+      } as Worker['postMessage'];
     });
     const counts = await page.evaluate(async () => {
       const platform = (await import(
