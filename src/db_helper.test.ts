@@ -194,6 +194,33 @@ describe('installing the shipped file', () => {
     expect(await files().exists('/databases/vocab_words.db.learner.json')).toBe(false);
   });
 
+  it('makes a copy cut off before its markers were written again at the next start, keeping the learner tables', async () => {
+    shipDatabase(await shippedV1());
+    await open();
+    await learnerWork();
+    const before = await learnerTables(await open());
+    const v1Md5 = await readMarker(MD5_MARKER);
+
+    const v2 = await shippedV2();
+    shipDatabase(v2);
+    await restart();
+    // The markers' write after the open steps never happens, as when the app is killed there.
+    const engine = sqlite();
+    const realWrite = engine.writeTexts.bind(engine);
+    vi.spyOn(engine, 'writeTexts').mockImplementation((changes) =>
+      changes.some((c) => c.path === MD5_MARKER) ? Promise.reject(new Error('cut off')) : realWrite(changes),
+    );
+    await expect(open()).rejects.toThrow('cut off');
+    expect(await readMarker(MD5_MARKER)).toBe(v1Md5);
+    expect(await readMarker(INIT_MARKER)).toBeNull();
+
+    await restart();
+    expect(await courseNames()).toEqual(['高频500 第二版']);
+    expect(await learnerTables(await open())).toEqual(before);
+    expect(await readMarker(MD5_MARKER)).toBe(await md5Hex(v2));
+    expect(await readMarker(INIT_MARKER)).toBe(await md5Hex(v2));
+  });
+
   it('builds every table of a new file when nothing is shipped, the title column named `name`', async () => {
     shippedAssets().remove('assets_bundled/vocab_words.db');
     const db = await open();

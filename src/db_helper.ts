@@ -6,7 +6,8 @@ import { checkDatabaseImage } from './db/integrity';
 import { CUSTOM_COURSE_CONDITION } from './db/course_content';
 import { normalizeCoverPath } from './db/covers';
 import { EARLIER_WORDS_QUERY, LESSON_QUERY, reviewTableOf, reviewWordQuery } from './db/queries';
-import { columnNames, readLearnerTables, writeLearnerTables } from './db/learner_tables';
+import { readLearnerTables, writeLearnerTables } from './db/learner_tables';
+import { addStatements, emptyPlan, readSchemaFacts, type SchemaFacts, type StepPlan } from './db/open_steps';
 import {
   ADDED_LESSON_COLUMNS,
   CREATE_COURSES,
@@ -52,6 +53,7 @@ const NO_ASSET = 'no_asset';
 export type { WordRecord } from './db/word_records';
 
 const REVIEW_WORD_LIMIT = 15;
+const COVERS_QUERY = 'SELECT course_type, image_path FROM courses';
 
 /** A server review row (`ReviewListItem`): text keys, values as the reply gave them. */
 export type ReviewRow = ReadonlyMap<string, JsonValue> | Readonly<Record<string, JsonValue | undefined>>;
@@ -87,10 +89,6 @@ async function deleteQuietly(path: string): Promise<void> {
   await files()
     .delete(path)
     .catch(() => undefined);
-}
-
-async function readMarker(path: string): Promise<string | null> {
-  return (await files().exists(path)) ? files().readText(path) : null;
 }
 
 /** The shipped file's MD5 (lower-case hex); its bytes are read only when they are installed. */
@@ -200,15 +198,14 @@ export class DatabaseHelper {
       log(TAG, `bundled asset db not found, fallback to local db: ${error}`);
       return undefined;
     };
-    // Independent reads, each a round trip to storage: taken together, once.
-    const [digest, marker, downloadedOver, initDone, learnerKept, dbExists] = await Promise.all([
+    // The markers and the file's presence in one request to the engine, beside the build's digest.
+    const [digest, found] = await Promise.all([
       shippedMd5().catch(missingShipped),
-      readMarker(p.md5Marker),
-      readMarker(p.downloadMarker),
-      files().exists(p.initMarker),
-      files().exists(p.learnerData),
-      db.exists(DB_NAME),
+      db.inspect(DB_NAME, { read: [p.md5Marker, p.downloadMarker], check: [p.initMarker, p.learnerData] }),
     ]);
+    const [marker, downloadedOver] = found.texts;
+    const [initDone, learnerKept] = found.present;
+    const dbExists = found.exists;
     const copyDue = digest !== undefined && (!dbExists || (marker !== digest && downloadedOver !== digest));
     // The digest comes with the build; the bytes are read only to be installed, and bytes that cannot
     // be read count as no shipped file.
@@ -216,37 +213,46 @@ export class DatabaseHelper {
     const shipped = copyDue && shippedBytes === undefined ? undefined : digest;
     const copy = shippedBytes !== undefined;
     let learnerDataDue = learnerKept;
-    if (shipped !== undefined && shippedBytes !== undefined) {
+    if (copy) {
       // Without an old file there is nothing to keep.
       if (dbExists && !learnerKept) learnerDataDue = await this._keepLearnerTables(p);
-      // Dropped before the file changes, so a cut-off copy still runs the open steps next time.
-      if (initDone) await deleteQuietly(p.initMarker);
-      await db.importDatabase(DB_NAME, shippedBytes);
-      // A marker cut off while being written reads as another digest, which only means another copy.
-      await files().writeBytes(p.md5Marker, encode(shipped));
-      if (downloadedOver !== null) await deleteQuietly(p.downloadMarker);
+      // Dropped before the file changes, so a cut-off copy still runs the open steps next time; the
+      // engine takes requests in order, so the copy need not wait for the answer.
+      const dropped = initDone ? db.writeTexts([{ path: p.initMarker, text: null }]) : undefined;
+      await Promise.all([dropped?.catch(() => undefined), db.importDatabase(DB_NAME, shippedBytes)]);
     }
     const openStepsDue = copy || !dbExists || !initDone;
 
     const connection = await db.open(DB_NAME);
     try {
-      // A file already at this schema needs no transaction: one read spares every start two requests.
-      if ((await connection.getUserVersion()) !== SCHEMA_VERSION) {
+      // A file already at this schema needs no transaction.
+      if (connection.userVersionAtOpen !== SCHEMA_VERSION) {
         await connection.transaction(async (tx) => {
           const version = await tx.getUserVersion();
-          if (version === 0) await this._createTables(tx);
+          if (version === 0) await this._run(tx, this._createTables(await this._schemaFacts(tx)));
           else if (version >= 1 && version < SCHEMA_VERSION) await this._upgradeTables(tx, version);
           if (version !== SCHEMA_VERSION) await tx.setUserVersion(SCHEMA_VERSION);
         });
       }
       if (openStepsDue) {
-        // One commit for all of them: every write transaction costs a sync of the file.
-        await connection.transaction(async (tx) => {
-          await this._createTables(tx);
-          await this._normalizeCoursesImagePath(tx);
-        });
-        // Written once the steps have run: its presence alone counts, its text is never read.
-        await files().writeBytes(p.initMarker, encode(shipped ?? NO_ASSET));
+        // Asked together; a file without the courses table has no covers yet, and gets the table first.
+        const [facts, covers] = await Promise.all([
+          this._schemaFacts(connection),
+          connection.query(COVERS_QUERY).catch(() => undefined),
+        ]);
+        const plan = this._createTables(facts);
+        this._normalizeCoursesImagePath(plan, covers ?? (await connection.query(COVERS_QUERY)));
+        // One batch, so one commit: every write transaction costs a sync of the file.
+        await this._run(connection, plan);
+        // Written once the steps have run, together: any of them cut off leaves a state the next start
+        // mends. Until the MD5 marker is there a copy reads as not made and is made again; without the
+        // initialisation marker the steps run again.
+        await db.writeTexts([
+          ...(copy ? [{ path: p.md5Marker, text: shipped ?? NO_ASSET }] : []),
+          ...(copy && downloadedOver !== null ? [{ path: p.downloadMarker, text: null }] : []),
+          // Its presence alone counts, its text is never read.
+          { path: p.initMarker, text: shipped ?? NO_ASSET },
+        ]);
       }
       if (learnerDataDue) await this._restoreLearnerTables(connection, p);
     } catch (error) {
@@ -256,85 +262,106 @@ export class DatabaseHelper {
     return connection;
   }
 
+  /** Runs the planned statements as one batch, then logs what they changed. */
+  private async _run(db: SqlExecutor, plan: StepPlan): Promise<void> {
+    if (plan.statements.length > 0) await db.batch(plan.statements);
+    for (const note of plan.notes) log(TAG, note);
+  }
+
   /** The creation steps, also the first five open steps. */
-  private async _createTables(db: SqlExecutor): Promise<void> {
-    await this._ensureCoreTables(db);
-    await this._ensureLocalReviewTables(db);
-    await this._ensureCourseLessonColumns(db);
-    await this._ensureCoursesCountryColumn(db);
-    await this._ensureCoursesCreatorIdColumn(db);
+  private _createTables(facts: SchemaFacts): StepPlan {
+    const plan = emptyPlan();
+    this._ensureCoreTables(plan);
+    this._ensureLocalReviewTables(plan);
+    this._ensureCourseLessonColumns(plan, facts);
+    this._ensureCoursesCountryColumn(plan, facts);
+    this._ensureCoursesCreatorIdColumn(plan, facts);
+    return plan;
   }
 
   private async _upgradeTables(db: SqlExecutor, oldVersion: number): Promise<void> {
     await this._upgradeVocabWordsFromAssets(db);
-    await this._ensureCoreTables(db);
-    await this._ensureLocalReviewTables(db);
-    await this._ensureCourseLessonColumns(db);
+    const tables = emptyPlan();
+    this._ensureCoreTables(tables);
+    this._ensureLocalReviewTables(tables);
+    await this._run(db, tables);
+    // The drops below touch only the review tables, so these facts hold for every later step.
+    const facts = await this._schemaFacts(db);
+    const plan = emptyPlan();
+    this._ensureCourseLessonColumns(plan, facts);
     if (oldVersion < 4) {
-      await db.execute('DROP TABLE IF EXISTS user_word_review_local');
-      await this._ensureLocalReviewTables(db);
+      addStatements(plan, 'DROP TABLE IF EXISTS user_word_review_local');
+      this._ensureLocalReviewTables(plan);
     }
-    if (oldVersion < 5) await this._ensureLocalReviewTables(db);
+    if (oldVersion < 5) this._ensureLocalReviewTables(plan);
     if (oldVersion < 6) {
-      await db.execute('DROP TABLE IF EXISTS user_word_review_pending');
-      await this._ensureLocalReviewTables(db);
+      addStatements(plan, 'DROP TABLE IF EXISTS user_word_review_pending');
+      this._ensureLocalReviewTables(plan);
     }
-    if (oldVersion < 7) await this._ensureCoursesCountryColumn(db);
-    await this._ensureCoursesCreatorIdColumn(db);
+    if (oldVersion < 7) this._ensureCoursesCountryColumn(plan, facts);
+    this._ensureCoursesCreatorIdColumn(plan, facts);
+    await this._run(db, plan);
   }
 
-  private async _ensureCoreTables(db: SqlExecutor): Promise<void> {
-    await db.execute(CREATE_WORDS);
-    await db.execute(CREATE_COURSES);
-    await db.execute(CREATE_LESSONS);
+  private _ensureCoreTables(plan: StepPlan): void {
     // Files of every origin (shipped, downloaded, older) get the index of the lesson queries here.
-    await db.execute(CREATE_LESSONS_INDEX);
+    addStatements(plan, CREATE_WORDS, CREATE_COURSES, CREATE_LESSONS, CREATE_LESSONS_INDEX);
   }
 
-  private async _ensureLocalReviewTables(db: SqlExecutor): Promise<void> {
-    await db.execute(CREATE_READ_REVIEW);
-    await db.execute(CREATE_SPELL_REVIEW);
-    await db.execute(CREATE_PENDING);
+  private _ensureLocalReviewTables(plan: StepPlan): void {
+    addStatements(plan, CREATE_READ_REVIEW, CREATE_SPELL_REVIEW, CREATE_PENDING);
   }
 
-  private async _ensureCourseLessonColumns(db: SqlExecutor): Promise<void> {
-    const present = await columnNames(db, 'course_lessons');
+  private _ensureCourseLessonColumns(plan: StepPlan, facts: SchemaFacts): void {
     for (const column of ADDED_LESSON_COLUMNS) {
-      if (!present.has(column)) await db.execute(`ALTER TABLE course_lessons ADD COLUMN ${column} TEXT`);
+      if (!facts.lessonColumns.has(column)) {
+        addStatements(plan, `ALTER TABLE course_lessons ADD COLUMN ${column} TEXT`);
+      }
     }
   }
 
-  private async _ensureCoursesCountryColumn(db: SqlExecutor): Promise<void> {
-    if ((await columnNames(db, 'courses')).has('country')) return;
-    await db.execute("ALTER TABLE courses ADD COLUMN country TEXT DEFAULT 'china'");
-    log(TAG, 'Added country column to courses table');
+  private _ensureCoursesCountryColumn(plan: StepPlan, facts: SchemaFacts): void {
+    if (facts.courseColumns.has('country')) return;
+    addStatements(plan, "ALTER TABLE courses ADD COLUMN country TEXT DEFAULT 'china'");
+    plan.notes.push('Added country column to courses table');
   }
 
-  private async _ensureCoursesCreatorIdColumn(db: SqlExecutor): Promise<void> {
-    if ((await columnNames(db, 'courses')).has('creator_id')) return;
-    await db.execute('ALTER TABLE courses ADD COLUMN creator_id INTEGER DEFAULT NULL');
-    log(TAG, 'Added creator_id column to courses table');
+  private _ensureCoursesCreatorIdColumn(plan: StepPlan, facts: SchemaFacts): void {
+    if (facts.courseColumns.has('creator_id')) return;
+    addStatements(plan, 'ALTER TABLE courses ADD COLUMN creator_id INTEGER DEFAULT NULL');
+    plan.notes.push('Added creator_id column to courses table');
   }
 
   private async _ensureCourseCountryOverridesTable(db: SqlExecutor): Promise<void> {
     await db.execute(CREATE_OVERRIDES);
   }
 
-  private async _normalizeCoursesImagePath(db: SqlExecutor): Promise<void> {
-    const rows = await db.query('SELECT course_type, image_path FROM courses');
-    const updates: SqlStatement[] = [];
+  /**
+   * The schema facts the column steps are planned from, read once the core tables exist: the facts of
+   * a missing table would plan columns its creation already makes. Only a file without them (nothing
+   * shipped, or an empty file) needs them made first.
+   */
+  private async _schemaFacts(db: SqlExecutor): Promise<SchemaFacts> {
+    const facts = await readSchemaFacts(db);
+    if (facts.lessonColumns.size > 0 && facts.courseColumns.size > 0) return facts;
+    const tables = emptyPlan();
+    this._ensureCoreTables(tables);
+    await this._run(db, tables);
+    return readSchemaFacts(db);
+  }
+
+  private _normalizeCoursesImagePath(plan: StepPlan, rows: readonly SqlRow[]): void {
     for (const row of rows) {
       const courseType = textOf(row.course_type);
       const stored = textOf(row.image_path);
       const normalized = normalizeCoverPath(courseType, stored);
       if (normalized !== stored) {
-        updates.push({
+        plan.statements.push({
           sql: 'UPDATE courses SET image_path = ? WHERE course_type = ?',
           params: [normalized, courseType],
         });
       }
     }
-    if (updates.length > 0) await db.batch(updates);
   }
 
   /** Replaces every word with the shipped file's words (older files carry older dictionaries). */

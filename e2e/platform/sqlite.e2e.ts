@@ -4,6 +4,8 @@ import { quietPage } from '../support/quiet_page.test_support';
 type WebModule = typeof import('../../src/platform/sqlite/web');
 type IndexModule = typeof import('../../src/platform/sqlite/index');
 type LogWebModule = typeof import('../../src/platform/log/web');
+type FilesWebModule = typeof import('../../src/platform/files/web');
+type FilesModule = typeof import('../../src/platform/files/index');
 
 /**
  * Installs the log and SQLite facilities in the page and waits until the engine answers (installing
@@ -229,5 +231,66 @@ test.describe('browser SQLite', () => {
       integrity: [{ integrity_check: 'ok' }],
       words: [{ kind: 'new', n: 4000 }],
     });
+  });
+
+  test("small files written by the worker are the files facility's own, and the other way round", async ({
+    page,
+  }) => {
+    await page.goto(quietPage);
+    await install(page);
+    const seen = await page.evaluate(async () => {
+      const { sqlite } = (await import(
+        /* @vite-ignore */ '/src/platform/sqlite/index.ts' as string
+      )) as IndexModule;
+      const filesWeb = (await import(
+        /* @vite-ignore */ '/src/platform/files/web.ts' as string
+      )) as FilesWebModule;
+      const { files } = (await import(
+        /* @vite-ignore */ '/src/platform/files/index.ts' as string
+      )) as FilesModule;
+      filesWeb.installWeb();
+      await files().writeText('/databases/by-page.txt', '页面写的');
+      await files().writeText('/databases/gone.txt', 'x');
+      await files().mkdirs('/databases/folder');
+      await sqlite().writeTexts([
+        { path: '/databases/by-worker.md5', text: '0123456789abcdef' },
+        { path: '/databases/gone.txt', text: null },
+        { path: '/documents/a/b/deep.txt', text: '深' },
+      ]);
+      // Rewritten shorter: nothing of the longer text may remain.
+      await sqlite().writeTexts([{ path: '/databases/by-worker.md5', text: 'short' }]);
+      const inspected = await sqlite().inspect('vocab_words.db', {
+        read: [
+          '/databases/by-page.txt',
+          '/databases/missing',
+          '/databases/by-worker.md5',
+          '/documents/a/b/deep.txt',
+        ],
+        check: ['/databases/gone.txt', '/databases/folder', '/documents/nowhere/x'],
+      });
+      const refused = await sqlite()
+        .writeTexts([{ path: '/elsewhere/x', text: 'x' }])
+        .then(
+          () => 'written',
+          (e: unknown) => String(e),
+        );
+      return {
+        inspected,
+        pageReads: [
+          await files().readText('/databases/by-worker.md5'),
+          await files().readText('/documents/a/b/deep.txt'),
+        ],
+        gone: await files().exists('/databases/gone.txt'),
+        refused,
+      };
+    });
+    expect(seen.inspected).toEqual({
+      exists: false,
+      texts: ['页面写的', null, 'short', '深'],
+      present: [false, true, false],
+    });
+    expect(seen.pageReads).toEqual(['short', '深']);
+    expect(seen.gone).toBe(false);
+    expect(seen.refused).toMatch(/outside the storage roots/);
   });
 });

@@ -103,4 +103,41 @@ test.describe('the word database in the browser', () => {
     expect(second.lesson).toEqual(first.lesson);
     expect(second.files).toEqual(['vocab_words.db']);
   });
+
+  test('opens the installed file again with two requests to the SQLite worker', async ({ page }) => {
+    await page.goto(quietPage);
+    await start(page, false);
+    await page.reload();
+    // Every message the page sends to a worker from here on is counted.
+    await page.evaluate(() => {
+      const counted = globalThis as { workerMessages?: number };
+      counted.workerMessages = 0;
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        counted.workerMessages! += 1;
+        post.apply(this, args);
+      } as Worker['postMessage'];
+    });
+    const counts = await page.evaluate(async () => {
+      const platform = (await import(
+        /* @vite-ignore */ '/src/platform/index.ts' as string
+      )) as PlatformModule;
+      const { sqlite } = (await import(
+        /* @vite-ignore */ '/src/platform/sqlite/index.ts' as string
+      )) as SqliteModule;
+      await platform.installPlatform();
+      await sqlite().engineVersion();
+      const counted = globalThis as { workerMessages?: number };
+      const before = counted.workerMessages!;
+      const { DatabaseHelper } = (await import(
+        /* @vite-ignore */ '/src/db_helper.ts' as string
+      )) as HelperModule;
+      const db = await DatabaseHelper.instance.database;
+      const open = counted.workerMessages! - before;
+      const [row] = await db.query('SELECT COUNT(*) AS n FROM course_lessons');
+      return { open, lessonRows: Number(row.n) };
+    });
+    expect(counts.open).toBe(2);
+    expect(counts.lessonRows).toBeGreaterThan(0);
+  });
 });

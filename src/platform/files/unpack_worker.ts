@@ -15,20 +15,9 @@ import {
   type UnpackWrite,
 } from './unpack';
 import { isADirectory, notADirectory, notFound } from './paths';
+import type { SyncAccessFile, SyncAccessHandle } from './sync_access';
 
 type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
-
-/** Worker-only API, missing from the window typings this project builds with. */
-interface SyncAccessHandle {
-  getSize(): number;
-  read(into: Uint8Array, options: { at: number }): number;
-  write(from: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  close(): void;
-}
-type SyncAccessFile = FileSystemFileHandle & {
-  createSyncAccessHandle(options?: { mode: 'read-only' | 'readwrite' }): Promise<SyncAccessHandle>;
-};
 
 /** Worker-only reader, likewise missing from those typings. */
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };

@@ -9,6 +9,8 @@ import {
   type SqlParams,
   type SqlRow,
   type SqlStatement,
+  type DatabaseInspection,
+  type TextFileChange,
 } from './index';
 import type { ResultSet, Send } from './protocol';
 
@@ -91,6 +93,7 @@ class Connection extends Executor implements SqliteConnection {
     id: number,
     readonly name: string,
     readonly readOnly: boolean,
+    readonly userVersionAtOpen: number,
   ) {
     super(send, id);
   }
@@ -133,8 +136,8 @@ export class SqliteClient implements Sqlite {
 
   async open(name: string, options: OpenOptions = {}): Promise<SqliteConnection> {
     const readOnly = options.readOnly ?? false;
-    const id = await this.send({ op: 'open', name, readOnly });
-    return new Connection(this.send, id, name, readOnly);
+    const { conn, userVersion } = await this.send({ op: 'open', name, readOnly });
+    return new Connection(this.send, conn, name, readOnly, userVersion);
   }
 
   importDatabase(name: string, bytes: Uint8Array): Promise<void> {
@@ -151,6 +154,17 @@ export class SqliteClient implements Sqlite {
 
   exists(name: string): Promise<boolean> {
     return this.send({ op: 'exists', name });
+  }
+
+  inspect(
+    name: string,
+    files: { read?: readonly string[]; check?: readonly string[] },
+  ): Promise<DatabaseInspection> {
+    return this.send({ op: 'inspect', name, read: files.read ?? [], check: files.check ?? [] });
+  }
+
+  writeTexts(changes: readonly TextFileChange[]): Promise<void> {
+    return this.send({ op: 'writeTexts', changes });
   }
 
   list(): Promise<string[]> {

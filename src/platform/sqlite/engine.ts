@@ -1,6 +1,14 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteError, type RunResult, type SqlParams, type SqlStatement, type SqlValue } from './index';
-import type { Op, RequestOf, Results, ResultSet } from './protocol';
+import {
+  SqliteError,
+  type DatabaseInspection,
+  type RunResult,
+  type SqlParams,
+  type SqlStatement,
+  type SqlValue,
+  type TextFileChange,
+} from './index';
+import type { Op, Opened, RequestOf, Results, ResultSet } from './protocol';
 
 /** Where the database files live: the OPFS pool in the worker, Emscripten's memory file system in Node. */
 export interface DatabaseFiles {
@@ -20,6 +28,17 @@ export interface DatabaseFiles {
   reserve(): Promise<void> | void;
   /** A connection has created or opened the file. */
   opened(name: string): void;
+}
+
+/** Small text files of the files facility, reached from the engine's thread (paths as that facility takes them). */
+export interface TextFiles {
+  /** The file's text, or null when it is missing. */
+  read(path: string): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+  /** Creates or replaces the file with `text`, flushed. */
+  write(path: string, text: string): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
 }
 
 // Plain file names only: a name never reaches outside the database directory or onto a side file.
@@ -132,6 +151,8 @@ export class SqliteEngine {
     export: (r) => this.exportDatabase(r.name),
     delete: (r) => this.deleteDatabase(r.name),
     exists: (r) => this.exists(r.name),
+    inspect: (r) => this.inspect(r.name, r.read, r.check),
+    writeTexts: (r) => this.writeTexts(r.changes),
     list: () => this.files.names().sort(),
     version: () => this.sqlite3.version.libVersion,
   };
@@ -139,6 +160,7 @@ export class SqliteEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly files: DatabaseFiles,
+    private readonly texts: TextFiles,
   ) {
     this.columns = sqlite3.wasm.exports;
   }
@@ -167,7 +189,7 @@ export class SqliteEngine {
     return undefined;
   }
 
-  private async open(name: string, readOnly: boolean): Promise<number> {
+  private async open(name: string, readOnly: boolean): Promise<Opened> {
     checkName(name);
     if (this.openNamed(name)) throw new SqliteError(`database '${name}' is already open`);
     const exists = this.files.names().includes(name);
@@ -186,14 +208,16 @@ export class SqliteEngine {
       this.run(c, 'PRAGMA locking_mode = EXCLUSIVE', undefined);
       // Also refuses writes to TEMP tables and attached files.
       if (readOnly) this.run(c, 'PRAGMA query_only = 1', undefined);
+      // Read with the open: a caller deciding on migrations spares itself a request.
+      const [[version]] = this.all(c, 'PRAGMA user_version', undefined).rows;
+      const id = this.nextConnection++;
+      this.connections.set(id, c);
+      return { conn: id, userVersion: Number(version) };
     } catch (error) {
       this.finalizeAll(c);
       db.close();
       throw error;
     }
-    const id = this.nextConnection++;
-    this.connections.set(id, c);
-    return id;
   }
 
   private close(id: number): void {
@@ -504,6 +528,30 @@ export class SqliteEngine {
   private exists(name: string): boolean {
     checkName(name);
     return this.files.names().includes(name);
+  }
+
+  private async inspect(
+    name: string,
+    read: readonly string[],
+    check: readonly string[],
+  ): Promise<DatabaseInspection> {
+    const exists = this.exists(name);
+    const [texts, present] = await Promise.all([
+      Promise.all(read.map((path) => this.texts.read(path))),
+      Promise.all(check.map((path) => this.texts.exists(path))),
+    ]);
+    return { exists, texts, present };
+  }
+
+  private async writeTexts(changes: readonly TextFileChange[]): Promise<void> {
+    const paths = changes.map((c) => c.path);
+    if (new Set(paths).size !== paths.length)
+      throw new SqliteError('each file may be changed once per request');
+    await Promise.all(
+      changes.map(({ path, text }) =>
+        text === null ? this.texts.remove(path) : this.texts.write(path, text),
+      ),
+    );
   }
 
   private deleteDatabase(name: string): void {

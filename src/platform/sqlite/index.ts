@@ -60,6 +60,8 @@ export type SqliteTransaction = SqlExecutor;
 export interface SqliteConnection extends SqlExecutor {
   readonly name: string;
   readonly readOnly: boolean;
+  /** The file's `user_version` as it stood when this connection opened it (read with the open). */
+  readonly userVersionAtOpen: number;
   /**
    * Runs `body` inside BEGIN … COMMIT; a throw (or rejection) rolls back and rethrows. Other calls on
    * this connection wait until the transaction has ended, so inside `body` use `tx` only: awaiting the
@@ -73,6 +75,22 @@ export interface SqliteConnection extends SqlExecutor {
 export interface OpenOptions {
   /** Writes are refused; the database must exist. Default false (read-write, created when missing). */
   readOnly?: boolean;
+}
+
+/** What `inspect` found, in one request. */
+export interface DatabaseInspection {
+  /** Whether the database file exists. */
+  exists: boolean;
+  /** The text of each file asked to be read, in the order asked; null for a missing file. */
+  texts: (string | null)[];
+  /** Whether each file asked to be checked exists, in the order asked. */
+  present: boolean[];
+}
+
+/** A small file of the files facility written whole (flushed) with `text`, or deleted for null. */
+export interface TextFileChange {
+  readonly path: string;
+  readonly text: string | null;
 }
 
 /**
@@ -92,6 +110,21 @@ export interface Sqlite {
   /** Removes the file; a missing file is not an error. */
   deleteDatabase(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /**
+   * Whether the database exists, together with small files kept beside it (paths of the files
+   * facility): the texts of `read`, the presence of `check`. One request to the engine, in order with
+   * the others.
+   */
+  inspect(
+    name: string,
+    files: { read?: readonly string[]; check?: readonly string[] },
+  ): Promise<DatabaseInspection>;
+  /**
+   * Writes or deletes small files of the files facility (each path once), all at the same time, in one
+   * request that runs after the ones made before it. Fails when any change failed; the others may
+   * have been made.
+   */
+  writeTexts(changes: readonly TextFileChange[]): Promise<void>;
   /** Names of every database file, sorted. */
   list(): Promise<string[]>;
   /** The engine's SQLite version, e.g. "3.55.0". */

@@ -1,6 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteClient } from './client';
-import { SqliteEngine, type DatabaseFiles } from './engine';
+import { files } from '../files';
+import { SqliteEngine, type DatabaseFiles, type TextFiles } from './engine';
 import { SqliteError, installSqlite } from './index';
 import type { Op, RequestOf, Results } from './protocol';
 
@@ -71,6 +72,14 @@ class MemoryFiles implements DatabaseFiles {
   }
 }
 
+/** The text files of whichever files facility is installed: the memory one in tests. */
+const facilityTexts: TextFiles = {
+  read: async (path) => ((await files().exists(path)) ? files().readText(path) : null),
+  exists: (path) => files().exists(path),
+  write: (path, text) => files().writeText(path, text),
+  remove: (path) => files().delete(path),
+};
+
 interface Loaded {
   engine: SqliteEngine;
   files: MemoryFiles;
@@ -86,8 +95,11 @@ export class MemorySqlite extends SqliteClient {
       loadEngineModule().then((sqlite3) => {
         if (state.disposed) throw new SqliteError('this SQLite instance was replaced by a fresh one');
         if (!state.loaded) {
-          const files = new MemoryFiles(sqlite3);
-          state.loaded = { engine: new SqliteEngine(sqlite3, files), files };
+          const databaseFiles = new MemoryFiles(sqlite3);
+          state.loaded = {
+            engine: new SqliteEngine(sqlite3, databaseFiles, facilityTexts),
+            files: databaseFiles,
+          };
         }
         return state.loaded;
       });

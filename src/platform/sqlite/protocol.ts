@@ -1,4 +1,11 @@
-import type { RunResult, SqlParams, SqlStatement, SqlValue } from './index';
+import type {
+  DatabaseInspection,
+  RunResult,
+  SqlParams,
+  SqlStatement,
+  SqlValue,
+  TextFileChange,
+} from './index';
 
 /** Rows as the engine hands them over: the column names once, then one value array per row. */
 export interface ResultSet {
@@ -20,14 +27,22 @@ export type Request =
   | { op: 'export'; name: string }
   | { op: 'delete'; name: string }
   | { op: 'exists'; name: string }
+  | { op: 'inspect'; name: string; read: readonly string[]; check: readonly string[] }
+  | { op: 'writeTexts'; changes: readonly TextFileChange[] }
   | { op: 'list' }
   | { op: 'version' };
 
 export type Op = Request['op'];
 export type RequestOf<K extends Op> = Extract<Request, { op: K }>;
 
+/** An opened connection: its id, and the file's `user_version` as it was opened. */
+export interface Opened {
+  conn: number;
+  userVersion: number;
+}
+
 export interface Results {
-  open: number;
+  open: Opened;
   close: void;
   run: RunResult;
   all: ResultSet;
@@ -39,6 +54,8 @@ export interface Results {
   export: Uint8Array;
   delete: void;
   exists: boolean;
+  inspect: DatabaseInspection;
+  writeTexts: void;
   list: string[];
   version: string;
 }

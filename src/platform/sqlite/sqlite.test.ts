@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SqliteError, sqlite, type SqliteConnection, type SqlValue } from './index';
+import { files } from '../files';
 import { installMemory } from './memory';
 
 const words = async (name = 'words.db'): Promise<SqliteConnection> => {
@@ -334,6 +335,75 @@ describe('user_version', () => {
       expect(await db.getUserVersion()).toBe(3);
     },
   );
+});
+
+describe('the schema number read with the open', () => {
+  it.each([0, 7, -3])('is what the file held when it was opened: %i', async (version) => {
+    const db = await sqlite().open('v.db');
+    await db.setUserVersion(version);
+    expect(db.userVersionAtOpen).toBe(0);
+    await db.close();
+    const again = await sqlite().open('v.db');
+    expect(again.userVersionAtOpen).toBe(version);
+    await again.setUserVersion(9);
+    expect(again.userVersionAtOpen).toBe(version);
+  });
+});
+
+describe('small files beside a database', () => {
+  const beside = (name: string) => `/databases/${name}`;
+
+  it('tells whether the database exists, the texts of files to read and the presence of files to check', async () => {
+    await files().writeText(beside('a.txt'), '第一 md5');
+    await files().writeText(beside('empty'), '');
+    await files().mkdirs(beside('folder'));
+    expect(
+      await sqlite().inspect('w.db', {
+        read: [beside('a.txt'), beside('missing'), beside('empty')],
+        check: [beside('missing'), beside('a.txt'), beside('folder')],
+      }),
+    ).toEqual({ exists: false, texts: ['第一 md5', null, ''], present: [false, true, true] });
+    await (await sqlite().open('w.db')).close();
+    expect(await sqlite().inspect('w.db', {})).toEqual({ exists: true, texts: [], present: [] });
+  });
+
+  it('writes and deletes them where the files facility finds them, a missing one deleted being no error', async () => {
+    await files().writeText(beside('old'), 'old');
+    await sqlite().writeTexts([
+      { path: beside('new'), text: 'new' },
+      { path: beside('old'), text: null },
+      { path: beside('never'), text: null },
+      { path: '/documents/deep/er/x', text: 'x' },
+    ]);
+    expect(await files().readText(beside('new'))).toBe('new');
+    expect(await files().exists(beside('old'))).toBe(false);
+    expect(await files().readText('/documents/deep/er/x')).toBe('x');
+    await sqlite().writeTexts([{ path: beside('new'), text: 'shorter' }]);
+    expect(await files().readText(beside('new'))).toBe('shorter');
+  });
+
+  it.each([
+    ['a path changed twice in one request', [beside('x'), beside('x')], /once per request/],
+    ['a path outside the storage roots', ['/elsewhere/x'], /outside the storage roots/],
+    ['a path that climbs out', [beside('../documents/x')], /".." not allowed/],
+  ])('refuses %s', async (_, paths, message) => {
+    await expect(sqlite().writeTexts(paths.map((path) => ({ path, text: 'x' })))).rejects.toThrow(message);
+  });
+
+  it.each(['/elsewhere/x', '/databases/../documents/x'])('refuses to inspect %s', async (path) => {
+    await expect(sqlite().inspect('w.db', { check: [path] })).rejects.toThrow(/files: /);
+  });
+
+  it('runs in order with the database requests made before and after it', async () => {
+    const db = await sqlite().open('w.db');
+    const done = Promise.all([
+      db.execute('CREATE TABLE t (a)'),
+      sqlite().writeTexts([{ path: beside('mark'), text: 'after the table' }]),
+      db.close(),
+      sqlite().inspect('w.db', { read: [beside('mark')] }),
+    ]);
+    expect((await done)[3]).toEqual({ exists: true, texts: ['after the table'], present: [] });
+  });
 });
 
 describe('database files', () => {

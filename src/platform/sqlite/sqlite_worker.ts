@@ -2,9 +2,10 @@
  * The dedicated worker that owns SQLite in the browser and the Android WebView: the wasm engine on
  * the OPFS SAH-pool VFS, answering the requests of `web.ts` in arrival order.
  */
-import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, isDatabaseName, type DatabaseFiles } from './engine';
 import { SqliteError } from './index';
+import { OpfsTexts } from './opfs_texts';
 import type { WorkerCall, WorkerReply, WorkerStatus } from './protocol';
 
 /** Free pool slots kept in hand: a new database and its journal, plus one. */
@@ -47,6 +48,26 @@ class PoolFiles implements DatabaseFiles {
   }
 
   opened(): void {}
+}
+
+/**
+ * Statements of the kinds a start runs (pragmas, DDL, a savepoint, table-valued pragmas), on a database
+ * in memory: the engine compiles its code on first use, and doing that while the app's code still loads
+ * spares the first open and its schema steps that time.
+ */
+const WARM_UP_SQL = `PRAGMA locking_mode = EXCLUSIVE; PRAGMA user_version;
+  CREATE TABLE IF NOT EXISTS t (a TEXT PRIMARY KEY, b INTEGER DEFAULT 0); CREATE INDEX IF NOT EXISTS ti ON t (b);
+  SELECT 'x' AS k, name FROM pragma_table_info('t') UNION ALL SELECT 'y', name FROM pragma_table_info('t');
+  SAVEPOINT s; ALTER TABLE t ADD COLUMN c TEXT; INSERT INTO t (a) VALUES ('q'); UPDATE t SET b = 1 WHERE a = 'q';
+  RELEASE s; SELECT a, b FROM t`;
+
+function warmUp(sqlite3: Sqlite3Static): void {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    db.exec(WARM_UP_SQL);
+  } finally {
+    db.close();
+  }
 }
 
 /** One tab at a time owns the storage pool; the others wait for this lock. */
@@ -106,7 +127,8 @@ async function start(): Promise<{ engine: SqliteEngine; version: string }> {
   }
   const files = new PoolFiles(pool);
   await files.reserve();
-  return { engine: new SqliteEngine(sqlite3, files), version: sqlite3.version.libVersion };
+  warmUp(sqlite3);
+  return { engine: new SqliteEngine(sqlite3, files, new OpfsTexts()), version: sqlite3.version.libVersion };
 }
 
 const started = start();

@@ -1,0 +1,103 @@
+/**
+ * Small text files of the files facility, reached from the SQLite worker: the same OPFS folders as
+ * files/web.ts (the path "/databases/x" is the file "x" in the top-level folder "databases"), written
+ * through sync access handles, which are much faster than the page's writable streams.
+ */
+import { parsePath } from '../files/paths';
+import type { SyncAccessFile } from '../files/sync_access';
+import type { TextFiles } from './engine';
+
+const domErrorName = (e: unknown): string => (e instanceof DOMException ? e.name : '');
+
+/** Undefined when the store says the entry (or a folder above it) is missing, or of the other kind. */
+async function maybe<T>(op: Promise<T>): Promise<T | undefined> {
+  try {
+    return await op;
+  } catch (e) {
+    if (domErrorName(e) === 'NotFoundError' || domErrorName(e) === 'TypeMismatchError') return undefined;
+    throw e;
+  }
+}
+
+interface Place {
+  readonly folders: readonly string[];
+  readonly name: string;
+}
+
+function placeOf(path: string): Place {
+  const { segments } = parsePath(path);
+  if (segments.length < 2) throw new Error(`files: is a directory: ${path}`);
+  return { folders: segments.slice(0, -1), name: segments[segments.length - 1] };
+}
+
+export class OpfsTexts implements TextFiles {
+  private readonly roots = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  async read(path: string): Promise<string | null> {
+    const file = await this.file(placeOf(path));
+    return file ? (await file.getFile()).text() : null;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const place = placeOf(path);
+    const folder = await this.folder(place.folders, false);
+    if (!folder) return false;
+    return (
+      (await maybe(folder.getFileHandle(place.name))) !== undefined ||
+      (await maybe(folder.getDirectoryHandle(place.name))) !== undefined
+    );
+  }
+
+  async write(path: string, text: string): Promise<void> {
+    const place = placeOf(path);
+    const folder = (await this.folder(place.folders, true))!;
+    const handle = await folder.getFileHandle(place.name, { create: true });
+    const access = await (handle as SyncAccessFile).createSyncAccessHandle();
+    try {
+      const bytes = new TextEncoder().encode(text);
+      access.truncate(0);
+      access.write(bytes, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const place = placeOf(path);
+    const folder = await this.folder(place.folders, false);
+    if (folder) await maybe(folder.removeEntry(place.name));
+  }
+
+  private async file(place: Place): Promise<FileSystemFileHandle | undefined> {
+    const folder = await this.folder(place.folders, false);
+    return folder && maybe(folder.getFileHandle(place.name));
+  }
+
+  /** The folder, created when `create` says so; undefined when it is missing. */
+  private async folder(
+    names: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle | undefined> {
+    const [rootName, ...below] = names;
+    let handle = await this.root(rootName);
+    for (const name of below) {
+      const next = await maybe(handle.getDirectoryHandle(name, { create }));
+      if (!next) return undefined;
+      handle = next;
+    }
+    return handle;
+  }
+
+  /** A storage root, made on first use as the files facility does; it never removes one, so it is kept. */
+  private root(name: string): Promise<FileSystemDirectoryHandle> {
+    let kept = this.roots.get(name);
+    if (!kept) {
+      kept = navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(name, { create: true }));
+      // A failed lookup (storage blocked) is not kept, so a later call can try again.
+      kept.catch(() => this.roots.delete(name));
+      this.roots.set(name, kept);
+    }
+    return kept;
+  }
+}
