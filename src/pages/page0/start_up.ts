@@ -62,7 +62,7 @@ export async function loadAuthSession(page: StartPage): Promise<void> {
   void page._fetchStudentTasks();
 }
 
-/** A sign-out started elsewhere (the network guard's) must not leave the account on show here. */
+/** Shows the signed-out learner after a sign-out elsewhere; a viewed user's page stays as it is. */
 export function onSignedOutElsewhere(page: StartPage): void {
   if (page._authSession === null || page.widget.userId !== undefined) return;
   page.setState(() => {
