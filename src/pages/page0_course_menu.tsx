@@ -2,109 +2,48 @@ import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { AuthService, type AuthSession, type LoginHistoryEntry } from '../auth_service';
-import { CourseCountryService } from '../course_country_service';
-import { CourseIntroService } from '../course_intro_service';
-import { CourseResourceService } from '../course_resource_service';
-import { CourseSchoolService } from '../course_school_service';
-import { CourseTagService } from '../course_tag_service';
 import { AppSettings } from '../core/app_settings';
-import {
-  dialogRoute,
-  navigatorKey,
-  showDialog,
-  showMenu,
-  useRoute,
-  type MenuPosition,
-  type Route,
-} from '../core/navigator';
-import { withAvatarId } from '../auth/session_record';
+import { showDialog, useRoute, type Route } from '../core/navigator';
 import { PageState, usePageState, type Timer } from '../core/page_state';
-import { DatabaseHelper } from '../db_helper';
-import { textbookOf, type Textbook } from '../models/textbook_model';
 import { lifecycle } from '../platform/lifecycle';
-import { stringifyJson } from '../platform/json';
 import { log } from '../platform/log';
 import type { PreferenceKey } from '../platform/preferences/key';
-import { IPMonitorService } from '../services/ip_monitor_service';
-import { LiveStatusService, MENU_ROUTE } from '../services/live_status_service';
-import { DatabaseUpdateService, type DatabaseUpdateInfo } from '../services/database_update_service';
-import { RouterGuardService } from '../services/router_guard_service';
-import { CustomCourseClient } from '../services/custom_course_client';
-import { ReviewService } from '../review_service';
-import { TestScoreSync, type ScoreDomain } from '../test_score_sync';
-import { UserMessageError, errorMessage } from '../utils/error_message';
+import type { ScoreDomain } from '../test_score_sync';
 import { UpdateChecker } from '../utils/update_checker';
-import { CourseResourceDialog } from '../widgets/course_resource_dialog';
 import {
-  showBlockingProgress,
-  showLoginDialog,
-  showRegisterDialog,
-  showSwitchProgress,
-  showUserSwitcher,
-} from './page0/account_dialogs';
-import {
-  entryToken,
-  isIncompleteSession,
-  mayManageUsers,
-  registrationFields,
-  showsUserManagement,
-  signInFields,
-} from './page0/account_rules';
-import {
-  askClearCache,
-  avatarNetworkFailure,
-  cacheSizeMb,
-  moreMenuEntries,
-  saveAvatarOnServer,
-} from './page0/account_tools';
+  logout,
+  onAuthSuccess,
+  openLoginDialog,
+  openRegisterDialog,
+  openUserSwitcher,
+  submitLogin,
+  submitRegistration,
+  switchToUser,
+} from './page0/account_flow';
+import { showsUserManagement } from './page0/account_rules';
+import { reorderCourses, showAllCoursesDialog } from './page0/all_courses_opening';
 import { AvatarIcon } from './page0/avatar';
-import { showAvatarPickerDialog } from './page0/avatar_picker_dialog';
-import { forgetRefusedToken, switchAccount } from './page0/account_switch';
+import { lessonCountOf } from './page0/course_catalogue';
 import {
-  BLACKLISTED_TAGS_KEY,
-  CUSTOM_TAGS_KEY,
-  DYNAMIC_SCHOOL_CATEGORIES_KEY,
-  dynamicCustomTagsKey,
-  lessonCountOf,
-  loadCourseCatalogue,
-  purgeCachesAfterAppUpdate,
-  refreshCustomLists,
-  seedDefaultCaches,
-  SORT_ORDER_KEY,
-} from './page0/course_catalogue';
-import {
-  ALL_REGIONS,
-  builtInCourses,
-  courseNumberFromText,
-  courseNumberOf,
-  filterHomeCourses,
-  withTestHistory,
-  type CourseEntry,
-} from './page0/course_list';
-import {
-  homeListSelection,
-  PINNED_COURSE_TYPES_KEY,
-  pinnedCourseTypesOf,
-  SELECTED_COURSE_TYPE_KEY,
-  withPinToggled,
-} from './page0/course_selection';
-import {
-  blacklistWithout,
-  BUILT_IN_SCHOOL_PHASES,
-  mayLongPressCourse,
-  propertyOpening,
-  splitTags,
-  tagSuggestions,
-} from './page0/course_properties';
-import { CoursePropertyDialog, ShareDialog, type PropertyEdits } from './page0/course_property_dialog';
+  determineDefaultCountryFromIP,
+  loadCourseData,
+  loadCourseIntros,
+  loadCourses,
+  loadPinnedCourses,
+  reloadCoursesLocally,
+  selectCountry,
+  setDetectedCountry,
+  tapCourse,
+  togglePinCourse,
+} from './page0/course_loading';
+import { ALL_REGIONS, filterHomeCourses, withTestHistory, type CourseEntry } from './page0/course_list';
+import { mayLongPressCourse } from './page0/course_properties';
+import { renameCourse, showCoursePropertyDialog, updateCourseProperties } from './page0/course_property_flow';
+import { SELECTED_COURSE_TYPE_KEY } from './page0/course_selection';
 import { AllCoursesTile, CountryFilterBar, CourseStrip } from './page0/course_views';
-import { catalogueRights, sortOrderOf } from './page0/all_courses';
-import { CourseSortService } from '../course_sort_service';
-import type { AllCoursesOpening } from './page0/all_courses_dialog';
 import { CoursePreviewHover } from './page0/course_preview';
-import { deleteCustomCourse, renameCustomCourse, uploadCustomCourseCover } from './page0/custom_course_ops';
-import { askForDbUpdate, runDbUpdate } from './page0/database_update';
-import { syncCustomContentAfterSignIn, syncCustomContentInBackground } from './page0/custom_content';
+import { maybePromptDbUpdate } from './page0/database_update';
+import type { Page0CourseMenuProps } from './page0/home_page';
 import {
   AccountArea,
   CheckUpdateButton,
@@ -115,81 +54,31 @@ import {
   TextbookButton,
   UserManagementButton,
 } from './page0/home_app_bar';
-import { detectRegionKey } from './page0/ip_country';
-import {
-  flushScoresOfCompletedLesson,
-  hasPassedEveryMode,
-  reportTaskCompleted,
-  settleBonusPoint,
-} from './page0/lesson_completion';
-import { LessonArea, LessonGrid, LessonSection, ModuleChip } from './page0/lesson_views';
-import {
-  P0_TAG as TAG,
-  runStep,
-  showFailure,
-  showMessage,
-  showSuccess,
-  showWarning,
-  stackOf,
-} from './page0/notices';
+import { LessonChips } from './page0/lesson_chips';
+import { reportTaskCompleted } from './page0/lesson_completion';
+import { checkLessonCompletion, launchLesson } from './page0/lesson_launch';
+import { LessonArea, LessonGrid, LessonSection } from './page0/lesson_views';
+import { saveAvatar, showMoreMenu } from './page0/more_menu_actions';
+import { P0_TAG as TAG } from './page0/notices';
+import { openAdminUserManagement, openScores, openTextbookMenu, openUserReview } from './page0/page_opening';
 import { courseTestData, makePassMaps, type PassMaps } from './page0/pass_status';
 import { PointsRankDialog } from './page0/points_rank_dialog';
-import { dynamicCountriesMap, savedRegion, SELECTED_COUNTRY_KEY } from './page0/region';
 import { localScoreRecords, passRecordsOf, scoreListKeyOf } from './page0/score_records';
 import { ScrollController } from './page0/scroll_controller';
-import { LESSON_GRID_GAP, LESSON_TILE_HEIGHT, lessonGridColumns } from './page0/strip_and_grid';
+import { loadAuthSession, onSignedOutElsewhere, startPage, syncDataInBackground } from './page0/start_up';
+import { firstIncompleteMode, type StudentTask } from './page0/student_tasks';
 import {
-  findCourse,
-  firstIncompleteMode,
-  getCourseCover,
-  isTextbookTask,
-  taskCourseType,
-  taskLesson,
-  taskText,
-  textbookIdOf,
-  type StudentTask,
-} from './page0/student_tasks';
-import { fetchStudentTaskLists } from './page0/student_tasks_api';
-import { StudentTasksDialog, TaskCover, TasksButton } from './page0/student_tasks_views';
-import { withTimeout } from './page0/with_timeout';
-import { STUDY_MODES, studyModeOf, type StudyMode } from './study_modes';
+  fetchStudentTasks,
+  openTask,
+  showStudentTasksDialog,
+  startStudentTasksTimer,
+} from './page0/student_task_flow';
+import { TasksButton } from './page0/student_tasks_views';
 
 export type { CourseEntry } from './page0/course_list';
+export type { Page0CourseMenuProps } from './page0/home_page';
 
-const COURSE_TAP_SAVE_TIMEOUT_MS = 3000;
-const COURSE_TAP_LOAD_TIMEOUT_MS = 8000;
-const STUDENT_TASKS_REFRESH_MS = 60_000;
-/** On a viewed user's page, the wait after selecting a task's course before its lesson is marked. */
-const TASK_HIGHLIGHT_DELAY_MS = 250;
-const TASK_HIGHLIGHT_MS = 3000;
-const TASK_SCROLL_MS = 500;
-/** One row of the lesson grid: a tile and the gap below it. */
-const LESSON_ROW_HEIGHT = LESSON_TILE_HEIGHT + LESSON_GRID_GAP;
 const DB_UPDATE_PROMPT_DELAY_MS = 300;
-const APP_UPDATE_CHECK_DELAY_MS = 1000;
-const SAVING_PROPERTIES_MS = 1000;
-/** Before the reason when a page cannot be opened. */
-const PAGE_OPEN_FAILURE = '页面打开失败：';
-
-export interface Page0CourseMenuProps {
-  /** A user whose progress a manager views; absent on the signed-in user's own page. */
-  userId?: number;
-  /** That user's e-mail, shown in the app bar. */
-  email?: string;
-  /** Builds the route of a study page, handed in by the route table; without it no chip opens one. */
-  studyRoute?: (mode: StudyMode, courseType: number, lesson: number) => Promise<Route<void>>;
-  /** Builds the route of the signed-in user's own test scores, handed in by the route table. */
-  ownScoresRoute?: () => Promise<Route<void>>;
-  /** Builds the route of the signed-in user's own smart-review words, handed in by the route table. */
-  ownReviewWordsRoute?: () => Promise<Route<void>>;
-  /** Builds the route of the textbook reader on a page, handed in by the route table. */
-  textbookReadRoute?: (textbook: Textbook, initialPage: number | null) => Promise<Route<void>>;
-  /** The textbook shelf, the password pages and user management, handed in by the route table. */
-  textbookMenuRoute?: () => Promise<Route<void>>;
-  changePasswordRoute?: () => Promise<Route<void>>;
-  forgotPasswordRoute?: () => Promise<Route<void>>;
-  adminUserManagementRoute?: () => Promise<Route<void>>;
-}
 
 type Launcher = (lesson: number) => Promise<void>;
 
@@ -218,7 +107,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   /** Badge number of the student-task button. */
   _uniqueBookCount = 0;
   /** The route showing the page: the live status "menu" is reported only while it is on top. */
-  private _route: Route | null = null;
+  _route: Route | null = null;
   /** The student's tasks as the server lists them. */
   _pendingTasks: StudentTask[] = [];
   _completedTasks: StudentTask[] = [];
@@ -229,21 +118,20 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
   _highlightLesson: number | null = null;
   _studentTasksTimer: Timer | null = null;
   _dbUpdatePrompted = false;
-  _previewTimer: Timer | null = null;
-  _previewPointer: { x: number; y: number } | null = null;
-  _previewOverlay: ReactNode | null = null;
 
   /** A detection is under way; a second load does not start another. */
-  private _regionDetecting = false;
+  _regionDetecting = false;
   /**
    * The region was detected (or chosen by the user) on this page. A detected key missing from the
    * region map would start the detection again on its own reload, so it runs once per page life.
    */
-  private _regionSettled = false;
+  _regionSettled = false;
   /** The tasks dialog while it is open. */
-  private _tasksDialog: Route | null = null;
+  _tasksDialog: Route | null = null;
   /** Lessons whose bonus point is being settled right now, by their settled-flag key. */
-  private readonly _settlingLessons = new Set<string>();
+  readonly _settlingLessons = new Set<string>();
+  /** The lesson grid's chips, rebuilt only when the pass marks change. */
+  private readonly _lessonChips = new LessonChips();
   /** The launcher of each mode, built once; each finds its method at the tap. */
   private readonly _launchers: Readonly<Record<ScoreDomain, Launcher>> = {
     read: (lesson) => this._openLesson(lesson),
@@ -259,43 +147,17 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     super.initState();
     // A sign-out started elsewhere (the network guard's) must not leave the account on show here.
     this.addDisposer(() => this._preview.cancel());
-    this.addDisposer(AuthService.onSignedOut(() => this._onSignedOutElsewhere()));
+    this.addDisposer(AuthService.onSignedOut(() => onSignedOutElsewhere(this)));
     this.addDisposer(lifecycle().onResume(() => this._onAppResumed()));
     void this._init();
     // The state starts after the first frame is drawn.
-    this.setTimeout(() => void this._maybePromptDbUpdate(), DB_UPDATE_PROMPT_DELAY_MS);
-  }
-
-  private _onSignedOutElsewhere(): void {
-    if (this._authSession === null || this.widget.userId !== undefined) return;
-    this.setState(() => {
-      this._authSession = null;
-      this._setPassMaps(null);
-    });
-    void this._loadPassStatus();
+    this.setTimeout(() => void maybePromptDbUpdate(this), DB_UPDATE_PROMPT_DELAY_MS);
   }
 
   // ——— Start-up ———
 
-  async _init(): Promise<void> {
-    await this._seedDefaultCaches();
-    await this._purgeCachesAfterAppUpdate();
-    try {
-      await this._loadAuthSession();
-      await this._loadPinnedCourses();
-      await this._loadCourseData({ fetchRemote: false });
-      this._filterCourses();
-    } catch (e) {
-      log(TAG, `Initialisation failed: ${e}\n${stackOf(e)}`);
-    }
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
-    if (this._authSession) void this._syncDataInBackground();
-    this._startStudentTasksTimer();
-    this.setTimeout(() => void UpdateChecker.checkOnAppStart(this), APP_UPDATE_CHECK_DELAY_MS);
+  _init(): Promise<void> {
+    return startPage(this);
   }
 
   /** Back in the foreground: only the tasks are fetched again. */
@@ -304,147 +166,35 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     void this._fetchStudentTasks();
   }
 
-  private _seedDefaultCaches(): Promise<void> {
-    return seedDefaultCaches();
-  }
-
-  private _purgeCachesAfterAppUpdate(): Promise<void> {
-    return purgeCachesAfterAppUpdate();
-  }
-
   /** The courses, the selected one's lessons and pass marks, the test history and the introductions. */
-  private async _loadCourseData({ fetchRemote }: { fetchRemote: boolean }): Promise<void> {
-    await this._loadCourses({ fetchRemote });
-    await this._loadLessonCount();
-    await this._loadPassStatus();
-    await this._loadCourseLastTestTimes();
-    await this._loadCourseIntros();
+  _loadCourseData({ fetchRemote }: { fetchRemote: boolean }): Promise<void> {
+    return loadCourseData(this, fetchRemote);
   }
 
-  async _loadAuthSession(): Promise<void> {
-    let session = await AuthService.loadSession();
-    if (session && isIncompleteSession(session)) session = (await AuthService.refreshSession()) ?? session;
-    if (this.mounted) {
-      this.setState(() => {
-        this._authSession = session;
-        this._setPassMaps(null);
-      });
-    }
-    await this._loadPassStatus();
-    void this._fetchStudentTasks();
+  _loadAuthSession(): Promise<void> {
+    return loadAuthSession(this);
   }
 
-  async _syncDataInBackground(): Promise<void> {
-    await this._refreshSessionInBackground();
-    await syncCustomContentInBackground();
-    try {
-      await TestScoreSync.syncFromServer(this.widget.userId);
-    } catch (e) {
-      log(TAG, `Background syncFromServer failed: ${e}`);
-    }
-    // A store that cannot be read skips the caches and the reload alone.
-    try {
-      await refreshCustomLists();
-      await this._loadCourseData({ fetchRemote: true });
-      if (this.mounted) this.setState(() => this._filterCourses());
-    } catch (e) {
-      log(TAG, `Background reload failed: ${e}`);
-    }
-  }
-
-  private async _refreshSessionInBackground(): Promise<void> {
-    try {
-      const session = await AuthService.refreshSession();
-      if (!session || !this.mounted) return;
-      this.setState(() => {
-        this._authSession = session;
-      });
-      if (session.isRouterBound && session.routerPublicKey) {
-        RouterGuardService.startGuard(session.routerPublicKey);
-      }
-    } catch (e) {
-      log(TAG, `Background session refresh failed: ${e}`);
-    }
-  }
-
-  // ——— Word-database update ———
-
-  /** Offers a newer word database (or one for a database without words), once per page life. */
-  async _maybePromptDbUpdate(): Promise<void> {
-    if (this._dbUpdatePrompted || !this.mounted) return;
-    if (!(await DatabaseUpdateService.shouldPromptForUpdate()) || !this.mounted) return;
-    this._dbUpdatePrompted = true;
-    const info = await DatabaseUpdateService.fetchUpdateInfo();
-    if (this.mounted && (await askForDbUpdate(info))) await this._showDbUpdateProgress(info);
-  }
-
-  /** Runs the update with its progress; after it the courses come from the new database. */
-  async _showDbUpdateProgress(info: DatabaseUpdateInfo | null): Promise<void> {
-    if (!this.mounted || !(await runDbUpdate(this, info))) return;
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    await this._loadCourses({ fetchRemote: false });
-    await this._loadLessonCount();
-    await this._loadPassStatus();
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
+  _syncDataInBackground(): Promise<void> {
+    return syncDataInBackground(this);
   }
 
   // ——— Course list ———
 
-  async _loadCourses({ fetchRemote = false }: { fetchRemote?: boolean } = {}): Promise<void> {
-    // Read before the guarded part: a store that cannot be read fails the load as a whole.
-    const savedCountry = SELECTED_COUNTRY_KEY.read();
-    try {
-      this._allCourses = await loadCourseCatalogue(fetchRemote);
-      const region = savedRegion(savedCountry, this._getDynamicCountriesMap());
-      if (region === null) void this._determineDefaultCountryFromIP();
-      else this._selectedCountry = region;
-      await this._loadCourseLastTestTimes();
-      this._filterCourses();
-      this._selectFromHomeList();
-    } catch (e) {
-      log(TAG, `Loading courses failed, showing the built-in list: ${e}`);
-      this._allCourses = builtInCourses();
-      this._filterCourses();
-      const first = this._homeCourses[0];
-      if (first) {
-        this._selectedCourseType = courseNumberOf(first);
-        this._selectedCourseName = first.name ?? '';
-      }
-    }
-  }
-
-  /** Keeps the saved course selected while it is in the home list, else selects the list's first. */
-  private _selectFromHomeList(): void {
-    const selection = homeListSelection(this._homeCourses, SELECTED_COURSE_TYPE_KEY.read());
-    if (selection === null) return;
-    this._selectedCourseType = selection.courseType;
-    this._selectedCourseName = selection.name;
+  _loadCourses({ fetchRemote = false }: { fetchRemote?: boolean } = {}): Promise<void> {
+    return loadCourses(this, fetchRemote);
   }
 
   _filterCourses(): void {
     this._homeCourses = filterHomeCourses(this._allCourses, this._selectedCountry, this._pinnedCourseTypes);
   }
 
-  _getDynamicCountriesMap(): Map<string, string> {
-    return dynamicCountriesMap();
-  }
-
   async _loadPinnedCourses(): Promise<void> {
-    this._pinnedCourseTypes = pinnedCourseTypesOf(PINNED_COURSE_TYPES_KEY.read() ?? []);
-    if (this.mounted) this.setState();
+    loadPinnedCourses(this);
   }
 
-  async _togglePinCourse(courseType: number): Promise<void> {
-    const pinned = withPinToggled(this._pinnedCourseTypes, courseType);
-    this._pinnedCourseTypes = pinned;
-    await PINNED_COURSE_TYPES_KEY.write(pinned.map(String));
-    if (this.mounted) this.setState();
+  _togglePinCourse(courseType: number): Promise<void> {
+    return togglePinCourse(this, courseType);
   }
 
   async _saveSelected(courseType: number): Promise<void> {
@@ -455,58 +205,30 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     this._lessonCount = await lessonCountOf(this._selectedCourseType);
   }
 
-  async _loadCourseIntros(): Promise<void> {
-    try {
-      const intros = await CourseIntroService.fetchCourseIntros();
-      if (this.mounted) {
-        this.setState(() => {
-          this._courseIntros = intros;
-        });
-      }
-    } catch (e) {
-      log('[CourseIntro] ', `Error loading: ${e}`);
-    }
+  _loadCourseIntros(): Promise<void> {
+    return loadCourseIntros(this);
   }
 
   /** A tap on a course card: selects it and loads its lessons and pass marks. */
-  async _onCourseTap(entry: CourseEntry): Promise<void> {
-    const courseType = courseNumberFromText(entry, 0);
-    if (courseType === this._selectedCourseType) return;
-    this.setState(() => {
-      this._selectedCourseType = courseType;
-      this._selectedCourseName = entry.name ?? '';
-      this._lessonCount = 0;
-      this._isLoading = true;
-    });
-    try {
-      await this._withTimeout(this._saveSelected(courseType), COURSE_TAP_SAVE_TIMEOUT_MS);
-      await this._withTimeout(this._loadLessonCount(), COURSE_TAP_LOAD_TIMEOUT_MS);
-      await this._withTimeout(this._loadPassStatus(), COURSE_TAP_LOAD_TIMEOUT_MS);
-      ReviewService.syncPendingReviews().catch((e: unknown) => log('', `Sync pending reviews failed: ${e}`));
-      TestScoreSync.flushPending().catch((e: unknown) => log('', `Sync pending scores failed: ${e}`));
-    } catch (e) {
-      log(TAG, `Course switch failed for ${courseType}: ${e}\n${stackOf(e)}`);
-      if (this.mounted) showMessage('课程加载失败，请重试');
-    }
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
+  _onCourseTap(entry: CourseEntry): Promise<void> {
+    return tapCourse(this, entry);
   }
 
-  private _withTimeout<T>(step: Promise<T>, ms: number): Promise<T> {
-    return withTimeout(this, step, ms);
+  _reloadCoursesLocally(): Promise<void> {
+    return reloadCoursesLocally(this);
   }
 
   /** The region filter of the home page: keeps the choice and rebuilds the home list. */
-  async _selectCountry(key: string): Promise<void> {
-    this._regionSettled = true;
-    this.setState(() => {
-      this._selectedCountry = key;
-      this._filterCourses();
-    });
-    await SELECTED_COUNTRY_KEY.write(key);
+  _selectCountry(key: string): Promise<void> {
+    return selectCountry(this, key);
+  }
+
+  _determineDefaultCountryFromIP(): Promise<void> {
+    return determineDefaultCountryFromIP(this);
+  }
+
+  _setDetectedCountry(key: string): Promise<void> {
+    return setDetectedCountry(this, key);
   }
 
   // ——— Pass marks and test history ———
@@ -516,7 +238,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     return scoreListKeyOf(this.widget.userId, this._authSession);
   }
 
-  private _setPassMaps(maps: PassMaps | null): void {
+  _setPassMaps(maps: PassMaps | null): void {
     this._passRead = maps?.read ?? new Map();
     this._passListen = maps?.listen ?? new Map();
     this._passSpell = maps?.spell ?? new Map();
@@ -542,73 +264,7 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     this._filterCourses();
   }
 
-  // ——— Study launchers and lesson completion ———
-
-  _openLesson(lesson: number): Promise<void> {
-    return this._launch('read', lesson);
-  }
-  _openListen(lesson: number): Promise<void> {
-    return this._launch('listen', lesson);
-  }
-  _openSpell(lesson: number): Promise<void> {
-    return this._launch('spell', lesson);
-  }
-  _openRead2(lesson: number): Promise<void> {
-    return this._launch('read2', lesson);
-  }
-  _openSentence(lesson: number): Promise<void> {
-    return this._launch('sentence', lesson);
-  }
-  _openSpell2(lesson: number): Promise<void> {
-    return this._launch('spell2', lesson);
-  }
-  _openSpell3(lesson: number): Promise<void> {
-    return this._launch('spell3', lesson);
-  }
-
-  /** The launcher of each mode, as the lesson grid's chips call them. */
-  _launcherOf(key: ScoreDomain): Launcher {
-    return this._launchers[key];
-  }
-
-  /**
-   * Opens the study page of a mode for the selected course, once the guard lets the learner go on and
-   * the lesson's resources are there. Completes when the page is open or the launch was refused; the
-   * page's leaving (or being replaced by the next page of its chain) triggers the completion check.
-   */
-  private async _launch(key: ScoreDomain, lesson: number): Promise<void> {
-    const courseType = this._selectedCourseType;
-    const studyRoute = this.widget.studyRoute;
-    if (courseType === null || studyRoute === undefined) return;
-    if (!(await RouterGuardService.checkBeforeAction()) || !this.mounted) return;
-    if (!(await this._checkResourceAndDownload(courseType, lesson)) || !this.mounted) return;
-    const route = await this._buildRoute(() => studyRoute(studyModeOf(key), courseType, lesson), key);
-    const navigator = navigatorKey.current;
-    if (!route || !this.mounted || !navigator) return;
-    void navigator.push(route).then(() => this._onStudyRouteDone(lesson));
-  }
-
-  private async _onStudyRouteDone(lesson: number): Promise<void> {
-    await this._loadPassStatus();
-    if (!this.mounted) return;
-    void this._checkLessonCompletionAndUpload(lesson);
-    void this._fetchStudentTasks();
-  }
-
-  /** True when the lesson's resources are on the device or were downloaded now. */
-  async _checkResourceAndDownload(courseType: number, lesson: number): Promise<boolean> {
-    try {
-      if (await CourseResourceService.isLessonAvailable(courseType, lesson)) return true;
-      if (!this.mounted) return false;
-      const { _selectedCourseName: courseName, _lessonCount: lessonCount } = this;
-      return await CourseResourceDialog.checkAndDownload(this, courseName, courseType, lesson, lessonCount);
-    } catch (e) {
-      log(TAG, `Checking the resources of lesson ${lesson} failed: ${e}`);
-      return false;
-    }
-  }
-
-  private _passMapOf(key: ScoreDomain): ReadonlyMap<number, boolean> {
+  _passMapOf(key: ScoreDomain): ReadonlyMap<number, boolean> {
     const maps: PassMaps = {
       read: this._passRead,
       listen: this._passListen,
@@ -626,27 +282,42 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     return this._passMapOf(key).get(lesson) === true;
   }
 
-  /**
-   * After a launched study page: a lesson that has passed all seven modes is reported done, the score
-   * queue is sent and, once per lesson, the bonus point is settled.
-   */
-  async _checkLessonCompletionAndUpload(lesson: number): Promise<void> {
-    if ((await AuthService.loadSession()) === null) return;
-    if (!hasPassedEveryMode((key) => this._isPassed(key, lesson))) return;
-    const courseType = this._selectedCourseType;
-    if (courseType !== null) void this._reportTaskCompleted(courseType, lesson);
-    flushScoresOfCompletedLesson(lesson);
-    if (courseType !== null) await this._settleBonusPoint(courseType, lesson);
+  // ——— Study launchers and lesson completion ———
+
+  _openLesson(lesson: number): Promise<void> {
+    return launchLesson(this, 'read', lesson);
+  }
+  _openListen(lesson: number): Promise<void> {
+    return launchLesson(this, 'listen', lesson);
+  }
+  _openSpell(lesson: number): Promise<void> {
+    return launchLesson(this, 'spell', lesson);
+  }
+  _openRead2(lesson: number): Promise<void> {
+    return launchLesson(this, 'read2', lesson);
+  }
+  _openSentence(lesson: number): Promise<void> {
+    return launchLesson(this, 'sentence', lesson);
+  }
+  _openSpell2(lesson: number): Promise<void> {
+    return launchLesson(this, 'spell2', lesson);
+  }
+  _openSpell3(lesson: number): Promise<void> {
+    return launchLesson(this, 'spell3', lesson);
   }
 
-  private _settleBonusPoint(courseType: number, lesson: number): Promise<void> {
-    return settleBonusPoint(
-      courseType,
-      lesson,
-      this._settlingLessons,
-      this,
-      () => void this._loadAuthSession(),
-    );
+  /** The launcher of each mode, as the lesson grid's chips call them. */
+  _launcherOf(key: ScoreDomain): Launcher {
+    return this._launchers[key];
+  }
+
+  /** Launches the lesson's first mode not yet passed; with all seven passed, the read mode again. */
+  _openFirstIncompleteModule(lesson: number): Promise<void> {
+    return this._launcherOf(firstIncompleteMode((key) => this._isPassed(key, lesson)))(lesson);
+  }
+
+  _checkLessonCompletionAndUpload(lesson: number): Promise<void> {
+    return checkLessonCompletion(this, lesson);
   }
 
   /** Tells the server the lesson's task is done, then fetches the tasks again; any failure is only logged. */
@@ -656,24 +327,8 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
   // ——— Student tasks ———
 
-  /** Fetches the tasks of the page's learner; a failure leaves the lists as they were. */
-  async _fetchStudentTasks(): Promise<void> {
-    const session = this._authSession;
-    if (session === null) return;
-    try {
-      const lists = await fetchStudentTaskLists(session.token, this.widget.userId);
-      if (lists !== null && this.mounted) {
-        this.setState(() => {
-          this._uniqueBookCount = lists.uniqueBookCount;
-          this._pendingTasks = lists.pending;
-          this._completedTasks = lists.completed;
-        });
-      }
-    } catch (e) {
-      log(TAG, `Fetch student tasks failed: ${e}`);
-    }
-    // A page or dialog above the home page reports its own screen.
-    if (this.mounted && this._route?.isCurrent) void LiveStatusService.report(MENU_ROUTE);
+  _fetchStudentTasks(): Promise<void> {
+    return fetchStudentTasks(this);
   }
 
   /** Called by the view with the route that shows the page. */
@@ -681,331 +336,51 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     this._route = route;
   }
 
-  /** (Re)starts the 60 s refresh of the tasks; its ticks do nothing while nobody is signed in. */
   _startStudentTasksTimer(): void {
-    this._studentTasksTimer?.cancel();
-    this._studentTasksTimer = this.setInterval(() => {
-      if (this._authSession !== null) void this._fetchStudentTasks();
-    }, STUDENT_TASKS_REFRESH_MS);
+    startStudentTasksTimer(this);
   }
 
-  /** Opens the tasks dialog with the lists as they are now; later fetches do not change it. */
   _showStudentTasksDialog(): void {
-    const navigator = navigatorKey.current;
-    if (navigator === null) return;
-    const { _pendingTasks: pending, _completedTasks: completed } = this;
-    const now = new Date();
-    const route = dialogRoute(
-      () => (
-        <StudentTasksDialog
-          pending={pending}
-          completed={completed}
-          courseCover={(courseType) => this.getCourseCover(courseType)}
-          cover={(path) => this.buildCoverWidget(path)}
-          onOpen={(task) =>
-            this._onTaskClick(task).catch((e: unknown) => log(TAG, `Opening a task failed: ${e}`))
-          }
-          onClose={() => this._closeTasksDialog()}
-          now={now}
-        />
-      ),
-      {
-        name: 'student-tasks',
-        dialog: { sx: { '& .MuiDialog-paper': { width: 500, height: 600, maxWidth: 'calc(100% - 32px)' } } },
-      },
-    );
-    this._tasksDialog = route;
-    void navigator.push(route).then(() => {
-      if (this._tasksDialog === route) this._tasksDialog = null;
-    });
+    showStudentTasksDialog(this);
   }
 
-  private _closeTasksDialog(): void {
-    const route = this._tasksDialog;
-    this._tasksDialog = null;
-    route?.navigator?.removeRoute(route);
-  }
-
-  /**
-   * Opens a task: a reading task in the textbook reader; a vocabulary task selects its course and, on
-   * the own page, opens the lesson's first mode not yet passed, or on a viewed user's page marks the lesson.
-   */
-  async _onTaskClick(task: StudentTask): Promise<void> {
-    const courseType = taskCourseType(task);
-    const lesson = taskLesson(task);
-    if (courseType === 0 || lesson === 0) return;
-    if (isTextbookTask(courseType)) {
-      this._closeTasksDialog();
-      const name = task.has('course_name') ? taskText(task, 'course_name') : '课本阅读';
-      const textbook = textbookOf(textbookIdOf(courseType), name, taskText(task, 'image_path'));
-      await this._openTextbookReader(textbook, lesson);
-      return;
-    }
-    const entry = findCourse(this._allCourses, courseType);
-    if (entry === undefined) {
-      showMessage(`未找到对应课本：${taskText(task, 'course_name')}`);
-      return;
-    }
-    this._closeTasksDialog();
-    await this._onCourseTap(entry);
-    if (!this.mounted) return;
-    if (this.widget.userId === undefined) {
-      await this._openFirstIncompleteModule(lesson);
-      return;
-    }
-    await new Promise<void>((resolve) => this.setTimeout(resolve, TASK_HIGHLIGHT_DELAY_MS));
-    if (!this.mounted) return;
-    this._highlightTaskLesson(lesson);
-  }
-
-  private async _openTextbookReader(textbook: Textbook, page: number): Promise<void> {
-    const textbookReadRoute = this.widget.textbookReadRoute;
-    if (textbookReadRoute === undefined) return;
-    const route = await this._buildRoute(() => textbookReadRoute(textbook, page), 'the textbook reader');
-    const navigator = navigatorKey.current;
-    if (!route || !this.mounted || !navigator) return;
-    void navigator.push(route);
-  }
-
-  /** Marks a lesson of a viewed user's grid for 3 s and scrolls its row into view. */
-  private _highlightTaskLesson(lesson: number): void {
-    this.setState(() => {
-      this._highlightLesson = lesson;
-    });
-    const grid = this._lessonScrollController;
-    const width = grid.element?.clientWidth;
-    if (width !== undefined) {
-      const row = Math.trunc((lesson - 1) / lessonGridColumns(width));
-      grid.animateTo(row * LESSON_ROW_HEIGHT, TASK_SCROLL_MS);
-    }
-    this.setTimeout(() => {
-      this.setState(() => {
-        this._highlightLesson = null;
-      });
-    }, TASK_HIGHLIGHT_MS);
-  }
-
-  /** Launches the lesson's first mode not yet passed; with all seven passed, the read mode again. */
-  _openFirstIncompleteModule(lesson: number): Promise<void> {
-    return this._launcherOf(firstIncompleteMode((key) => this._isPassed(key, lesson)))(lesson);
-  }
-
-  /** The cover of the course on the device with this course type, "" when there is none. */
-  getCourseCover(courseType: number): string {
-    return getCourseCover(this._allCourses, courseType);
-  }
-
-  /** A task row's 40 × 56 cover. */
-  buildCoverWidget(path: string): ReactNode {
-    return <TaskCover path={path} />;
+  _onTaskClick(task: StudentTask): Promise<void> {
+    return openTask(this, task);
   }
 
   // ——— Sign-in, registration and account switching ———
 
   _showLoginDialog(): void {
-    showLoginDialog({
-      onSubmit: (account, password, close) => this._submitLogin(account, password, close),
-      onForgotPassword: () => void this._openForgotPassword(),
-    });
+    openLoginDialog(this);
   }
 
   _showRegisterDialog(): void {
-    showRegisterDialog((account, nickname, password, close) =>
-      this._submitRegistration(account, nickname, password, close),
-    );
+    openRegisterDialog(this);
   }
 
   _showUserSwitcher(): void {
-    const session = this._authSession;
-    showUserSwitcher({
-      history: () => AuthService.getLoginHistory(session),
-      session,
-      onSwitch: (entry) => void this._switchToUser(entry),
-      onNewAccount: () => void this._logout({ removeFromHistory: false }),
-      avatarOf: (avatarId, size) => this._buildAvatarIcon(avatarId, size),
-    });
+    openUserSwitcher(this);
   }
 
-  /** The sign-in dialog's button; `close` closes the dialog, which stays open on any failure. */
-  async _submitLogin(account: string, password: string, close: () => void): Promise<void> {
-    const fields = signInFields(account, password);
-    if (!fields.ok) return showMessage(fields.message);
-    await this._whileAuthBusy('登录失败', async () => {
-      const session = await AuthService.login(fields.account, fields.password);
-      void this._loadAuthSession();
-      void this._onAuthSuccess(session);
-      close();
-      showMessage('登录成功，正在同步数据...');
-    });
+  _submitLogin(account: string, password: string, close: () => void): Promise<void> {
+    return submitLogin(this, account, password, close);
   }
 
-  /** The registration dialog's button; `close` closes the dialog, which stays open on any failure. */
-  async _submitRegistration(
-    account: string,
-    nickname: string,
-    password: string,
-    close: () => void,
-  ): Promise<void> {
-    const fields = registrationFields(account, nickname, password);
-    if (!fields.ok) return showMessage(fields.message);
-    await this._whileAuthBusy('注册失败', async () => {
-      const session = await AuthService.register(fields.account, fields.nickname, fields.password);
-      if (!this.mounted) return;
-      void this._onAuthSuccess(session);
-      close();
-      showMessage('注册并登录成功');
-    });
+  _submitRegistration(account: string, nickname: string, password: string, close: () => void): Promise<void> {
+    return submitRegistration(this, account, nickname, password, close);
   }
 
-  /** Runs a sign-in or registration request with the account buttons off; a failure shows its reason. */
-  private async _whileAuthBusy(failure: string, request: () => Promise<void>): Promise<void> {
-    this.setState(() => {
-      this._authBusy = true;
-    });
-    try {
-      await request();
-    } catch (e) {
-      if (this.mounted) showMessage(`${failure}：${errorMessage(e)}`);
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._authBusy = false;
-        });
-      }
-    }
+  _onAuthSuccess(session: AuthSession): Promise<void> {
+    return onAuthSuccess(this, session);
   }
 
-  /** Brings the page up to date for a newly signed-in account; each step fails on its own. */
-  async _onAuthSuccess(session: AuthSession): Promise<void> {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._authSession = session;
-      this._setPassMaps(null);
-    });
-    await syncCustomContentAfterSignIn();
-    // The list shows what the syncs wrote: the new account's courses, none of the last one's.
-    await runStep('_loadCourses', () => this._loadCourses());
-    await runStep('_loadLessonCount', () => this._loadLessonCount());
-    await runStep('syncFromServer', () => TestScoreSync.syncFromServer(this.widget.userId));
-    await runStep('_loadPassStatus', () => this._loadPassStatus());
-    await runStep('_loadCourseLastTestTimes', () => this._loadCourseLastTestTimes());
-    void runStep('_filterCourses', () => this.setState(() => this._filterCourses()));
-    void runStep('RouterGuard', () => {
-      RouterGuardService.stopGuard();
-      if (session.isRouterBound && session.routerPublicKey) {
-        RouterGuardService.startGuard(session.routerPublicKey);
-      }
-    });
-    void runStep('IPMonitor', () => IPMonitorService._instance.checkIP({ force: true }));
-    void runStep('_fetchStudentTasks', () => this._fetchStudentTasks());
-  }
-
-  /** Switches to an account of the login history; the current one stays signed in on any failure. */
-  async _switchToUser(entry: LoginHistoryEntry): Promise<void> {
-    let closeProgress = (): void => {};
-    try {
-      closeProgress = showSwitchProgress();
-      const token = entryToken(entry);
-      if (token === '') throw new UserMessageError('Token is empty');
-      const result = await switchAccount(token);
-      closeProgress();
-      if (!this.mounted) return;
-      if (result.ok) {
-        this.setState(() => {
-          this._authSession = result.session;
-        });
-        await this._onAuthSuccess(result.session);
-        showMessage(`已切换至 ${result.session.nickname}`);
-        return;
-      }
-      if (result.tokenRefused) await forgetRefusedToken(token);
-      if (this.mounted) showMessage('该账号登录已过期，切换失败');
-    } catch (e) {
-      log(TAG, `_switchToUser catch: ${e}`);
-      // Removing a route that already left does nothing, so the indicator closes once.
-      closeProgress();
-      if (this.mounted) showMessage(`切换失败：${errorMessage(e)}`);
-    }
+  _switchToUser(entry: LoginHistoryEntry): Promise<void> {
+    return switchToUser(this, entry);
   }
 
   /** Signs out; `removeFromHistory` false keeps the account in the switcher. */
-  async _logout({ removeFromHistory = true }: { removeFromHistory?: boolean } = {}): Promise<void> {
-    const userId = ((await AuthService.loadSession()) ?? this._authSession)?.userId ?? null;
-    await AuthService.logout();
-    if (removeFromHistory && userId !== null) await AuthService.removeFromLoginHistory(userId);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._authSession = null;
-    });
-    void this._loadPassStatus();
-    showMessage(removeFromHistory ? '已退出登录' : '请登录其他账号');
-  }
-
-  // ——— Other pages ———
-
-  /** Pushes the page the route table builds; nothing happens on return. */
-  private async _pushPage(build: (() => Promise<Route<void>>) | undefined): Promise<void> {
-    if (build === undefined) return;
-    const route = await this._buildRoute(build, 'a page');
-    const navigator = navigatorKey.current;
-    if (!route || !this.mounted || !navigator) return;
-    void navigator.push(route);
-  }
-
-  /**
-   * The route `build` makes, or null after logging why it could not (its code failed to load, most
-   * often offline) and telling the user, so a tap is never silently lost.
-   */
-  private async _buildRoute<T>(build: () => Promise<Route<T>>, what: string): Promise<Route<T> | null> {
-    try {
-      return await build();
-    } catch (e) {
-      log(TAG, `Opening ${what} failed: ${e}\n${stackOf(e)}`);
-      if (this.mounted) showFailure(`${PAGE_OPEN_FAILURE}${errorMessage(e)}`);
-      return null;
-    }
-  }
-
-  /** The stored session, or null after showing `message` (when the page is still shown). */
-  private async _signedInOr(message: string): Promise<AuthSession | null> {
-    const session = await AuthService.loadSession();
-    if (session === null && this.mounted) showMessage(message);
-    return session;
-  }
-
-  /** Opens the signed-in user's own test scores, also from a viewed user's page; nothing happens on return. */
-  _openScores(): Promise<void> {
-    return this._pushPage(this.widget.ownScoresRoute);
-  }
-
-  /** Opens the signed-in user's own smart-review words, also from a viewed user's page. */
-  async _openUserReview(): Promise<void> {
-    if (this.widget.ownReviewWordsRoute === undefined) return;
-    if ((await this._signedInOr('请先登录账号，再查看智能复习词表。')) === null) return;
-    await this._pushPage(this.widget.ownReviewWordsRoute);
-  }
-
-  async _openChangePassword(): Promise<void> {
-    if ((await this._signedInOr('请先登录账号。')) === null) return;
-    await this._pushPage(this.widget.changePasswordRoute);
-  }
-
-  _openForgotPassword(): Promise<void> {
-    return this._pushPage(this.widget.forgotPasswordRoute);
-  }
-
-  async _openAdminUserManagement(): Promise<void> {
-    const session = await this._signedInOr('请先登录账号。');
-    if (session === null) return;
-    if (!mayManageUsers(session)) {
-      if (this.mounted) showMessage('您没有访问权限。');
-      return;
-    }
-    await this._pushPage(this.widget.adminUserManagementRoute);
-  }
-
-  _openTextbookMenu(): Promise<void> {
-    return this._pushPage(this.widget.textbookMenuRoute);
+  _logout({ removeFromHistory = true }: { removeFromHistory?: boolean } = {}): Promise<void> {
+    return logout(this, removeFromHistory);
   }
 
   // ——— Account tools ———
@@ -1015,101 +390,14 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     return <AvatarIcon avatarId={avatarId} size={size} />;
   }
 
-  _showAvatarPicker(): void {
-    showAvatarPickerDialog((avatarId) => void this._saveAvatar(avatarId));
+  _saveAvatar(avatarId: string): Promise<void> {
+    return saveAvatar(this, avatarId);
   }
 
-  /** Stores the avatar on the server, then in the session (every other field kept) and the history. */
-  async _saveAvatar(avatarId: string): Promise<void> {
-    const session = await AuthService.loadSession();
-    if (session === null) return showMessage('请先登录');
-    try {
-      const result = await saveAvatarOnServer(session.token, avatarId);
-      if (!this.mounted) return;
-      if (!result.saved) return showMessage(result.message);
-      const updated = withAvatarId(session, avatarId);
-      // Stores the session and puts it into the login history.
-      await AuthService.saveSession(updated);
-      if (!this.mounted) return;
-      this.setState(() => (this._authSession = updated));
-      showMessage('头像已更新');
-    } catch (e) {
-      if (this.mounted) showMessage(avatarNetworkFailure(e));
-    }
-  }
+  // ——— All courses and course properties ———
 
-  async _handleClearCache(): Promise<void> {
-    const size = cacheSizeMb(await CourseResourceService.getCacheSize());
-    if (!this.mounted || !(await askClearCache(size)) || !this.mounted) return;
-    const closeProgress = showBlockingProgress('正在清除缓存', 'clear-cache-progress');
-    try {
-      await CourseResourceService.clearAllCache();
-      closeProgress();
-      showSuccess('课程缓存已清除，下次进入课程时会重新下载');
-    } catch (e) {
-      closeProgress();
-      showMessage(`清除缓存出错: ${errorMessage(e)}`);
-    }
-  }
-
-  async _handleUploadScores(): Promise<void> {
-    if ((await this._signedInOr('请先登录账号')) === null) return;
-    const closeProgress = showBlockingProgress('正在上传成绩', 'upload-scores-progress');
-    try {
-      const result = await TestScoreSync.manualSyncAll();
-      closeProgress();
-      if (this.mounted) showMessage(result.message);
-    } catch (e) {
-      closeProgress();
-      showMessage(`上传出错: ${errorMessage(e)}`);
-    }
-  }
-
-  /** The "更多" menu at `position`; each entry is dispatched by its value. */
-  async _showMoreMenu(position: MenuPosition): Promise<void> {
-    const value = await showMenu(position, moreMenuEntries(this._authSession !== null), {
-      name: 'more-menu',
-    });
-    if (!this.mounted) return;
-    if (value === 'update') await UpdateChecker.checkManually(this);
-    else if (value === 'upload_score') await this._handleUploadScores();
-    else if (value === 'change_pwd') await this._openChangePassword();
-    else if (value === 'upload_avatar') this._showAvatarPicker();
-    else if (value === 'clear_cache') await this._handleClearCache();
-  }
-
-  // ——— All courses ———
-
-  /** Every course, to browse and pin; the chosen region stays the page's after it closes. */
-  async _showAllCoursesDialog(): Promise<void> {
-    const opening: AllCoursesOpening = {
-      rights: catalogueRights(this._authSession, AppSettings.privilegedAccounts),
-      region: this._selectedCountry,
-      regions: this._getDynamicCountriesMap(),
-      phases: DYNAMIC_SCHOOL_CATEGORIES_KEY.read() ?? BUILT_IN_SCHOOL_PHASES,
-      blacklist: BLACKLISTED_TAGS_KEY.read() ?? [],
-    };
-    // The dialog and its drag code load on first opening, off the home page's first load.
-    const { ALL_COURSES_DIALOG, AllCoursesDialog } = await import('./page0/all_courses_dialog');
-    if (!this.mounted) return;
-    await showDialog(() => <AllCoursesDialog host={this} opening={opening} />, {
-      name: 'all-courses',
-      dialog: ALL_COURSES_DIALOG,
-    });
-    this._preview.cancel();
-  }
-
-  /** A drag in the dialog reordered the courses: kept on the device, sent to the server, home list rebuilt. */
-  async _reorderFromDialog(courses: CourseEntry[]): Promise<void> {
-    this.setState(() => {
-      this._allCourses = courses;
-      this._filterCourses();
-    });
-    const order = sortOrderOf(courses);
-    void SORT_ORDER_KEY.write(stringifyJson(order));
-    if (await CourseSortService.updateCourseSortOrder(order)) {
-      log(TAG, 'Global course sort order saved successfully');
-    }
+  _reorderFromDialog(courses: CourseEntry[]): Promise<void> {
+    return reorderCourses(this, courses);
   }
 
   async _pinFromDialog(courseType: number): Promise<void> {
@@ -1122,176 +410,22 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
     if (this.mounted) this.setState();
   }
 
-  // ——— Course properties and custom courses ———
-
-  /** The property dialog of a course: regions, school phases, tag, introduction and, for a custom course, its management. */
-  async _showCourseCountryDialog(entry: CourseEntry): Promise<void> {
-    const opening = propertyOpening(entry, {
-      session: this._authSession,
-      privileged: AppSettings.privilegedAccounts,
-      regions: this._getDynamicCountriesMap(),
-      phases: DYNAMIC_SCHOOL_CATEGORIES_KEY.read(),
-      intros: this._courseIntros,
-    });
-    const { courseType } = opening;
-    const edits = await showDialog<PropertyEdits>(
-      () => (
-        <CoursePropertyDialog
-          opening={opening}
-          suggestions={() => this._tagSuggestions()}
-          actions={{
-            rename: (name) => this._renameCustomCourse(courseType, name),
-            delete: () => this._deleteCustomCourse(courseType),
-            uploadCover: () => this._uploadCustomCourseCover(courseType),
-            share: (name) => this._showDistributeCourseDialog(courseType, name),
-          }}
-        />
-      ),
-      { name: 'course-properties', dialog: { fullWidth: true, maxWidth: 'sm' } },
-    );
-    if (edits === undefined || !this.mounted) return;
-    // A new name goes first: when the server refuses it, nothing else is saved.
-    if (edits.rename !== '' && edits.rename !== opening.name) {
-      try {
-        await this._renameCustomCourse(courseType, edits.rename);
-      } catch (e) {
-        if (this.mounted) showFailure(`重命名失败: ${errorMessage(e)}`);
-        return;
-      }
-    }
-    await this._updateCourseProperties(
-      courseType,
-      edits.regions.join(','),
-      edits.phases.join(','),
-      edits.tag,
-      edits.intro,
-    );
+  _showCourseCountryDialog(entry: CourseEntry): Promise<void> {
+    return showCoursePropertyDialog(this, entry);
   }
 
-  private _tagSuggestions(): string[] {
-    const region = this._selectedCountry;
-    return tagSuggestions({
-      courses: this._allCourses,
-      region,
-      cachedCustomTags: CUSTOM_TAGS_KEY.read(),
-      dynamicTags: (r, phase) => dynamicCustomTagsKey(r, phase).read(),
-      blacklist: BLACKLISTED_TAGS_KEY.read() ?? [],
-    });
-  }
-
-  /**
-   * Sends each property to its script and keeps the regions on the device whatever the server said; a
-   * refused script only turns the closing message orange.
-   */
-  async _updateCourseProperties(
+  _updateCourseProperties(
     courseType: number,
     countries: string,
     schools: string,
     tag: string,
     intro: string,
   ): Promise<void> {
-    showMessage('正在保存属性...', SAVING_PROPERTIES_MS);
-    try {
-      const countryOk = await CourseCountryService.updateCourseCountry(courseType, countries);
-      await DatabaseHelper.instance.updateCourseCountry(courseType, countries);
-      const schoolOk = await CourseSchoolService.updateCourseSchool(courseType, schools);
-      const tagOk = await CourseTagService.updateCourseTag(courseType, tag);
-      const blacklist = blacklistWithout(BLACKLISTED_TAGS_KEY.read() ?? [], splitTags(tag));
-      if (blacklist !== null) await BLACKLISTED_TAGS_KEY.write(blacklist);
-      const introOk = await CourseIntroService.updateCourseIntro(courseType, intro);
-      await this._loadCourses({ fetchRemote: true });
-      await this._loadPassStatus();
-      await this._loadCourseIntros();
-      if (!this.mounted) return;
-      this.setState();
-      if (countryOk && schoolOk && tagOk && introOk) showSuccess('课本属性已保存到服务器');
-      else showWarning('已保存到本地（部分服务器同步失败）');
-    } catch (e) {
-      if (this.mounted) showFailure(`更新属性失败: ${errorMessage(e)}`);
-    }
+    return updateCourseProperties(this, courseType, countries, schools, tag, intro);
   }
 
-  /** Renames a custom course on the server, then on the device; fails with the reason. */
-  async _renameCustomCourse(courseType: number, newName: string): Promise<void> {
-    const session = this._authSession;
-    if (session === null) return;
-    await renameCustomCourse(session.token, courseType, newName);
-    await this._reloadCoursesLocally();
-  }
-
-  /** Deletes a custom course on the server, then its rows on the device; fails with the reason. */
-  async _deleteCustomCourse(courseType: number): Promise<void> {
-    const session = this._authSession;
-    if (session === null) return;
-    await deleteCustomCourse(session.token, courseType);
-    await this._reloadCoursesLocally();
-  }
-
-  /** A new cover from the image picker; its server path, or null when nothing was picked. */
-  async _uploadCustomCourseCover(courseType: number): Promise<string | null> {
-    const session = this._authSession;
-    if (session === null) return null;
-    const path = await uploadCustomCourseCover(session.token, courseType);
-    if (path !== null) await this._reloadCoursesLocally();
-    return path;
-  }
-
-  /** The share dialog over the property dialog; completes when it closes. */
-  async _showDistributeCourseDialog(courseType: number, courseName: string): Promise<void> {
-    const session = this._authSession;
-    if (session === null) return;
-    const { token } = session;
-    await showDialog(
-      () => (
-        <ShareDialog
-          title={courseName}
-          load={() => CustomCourseClient.distribution(token, courseType)}
-          save={(ids) => CustomCourseClient.saveDistribution(token, courseType, ids)}
-        />
-      ),
-      { name: 'share-course' },
-    );
-  }
-
-  /**
-   * The course list again from the word database. When the selected course is gone (deleted), the
-   * newly selected one's lessons and marks are loaded too, so the grid never shows the old course's.
-   */
-  private async _reloadCoursesLocally(): Promise<void> {
-    const selected = this._selectedCourseType;
-    await this._loadCourses({ fetchRemote: false });
-    if (this._selectedCourseType !== selected) {
-      await this._loadLessonCount();
-      await this._loadPassStatus();
-    }
-    if (this.mounted) this.setState();
-  }
-
-  // ——— Default region ———
-
-  async _determineDefaultCountryFromIP(): Promise<void> {
-    if (this._regionDetecting || this._regionSettled) return;
-    this._regionDetecting = true;
-    try {
-      const key = await detectRegionKey(this._getDynamicCountriesMap());
-      // A region the user chose meanwhile wins over the detected one.
-      if (key === null || this._regionSettled) return;
-      this._regionSettled = true;
-      await this._setDetectedCountry(key);
-    } finally {
-      this._regionDetecting = false;
-    }
-  }
-
-  async _setDetectedCountry(key: string): Promise<void> {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._selectedCountry = key;
-    });
-    await SELECTED_COUNTRY_KEY.write(key);
-    await this._loadCourses({ fetchRemote: true });
-    await this._loadPassStatus();
-    if (this.mounted) this.setState();
+  _renameCustomCourse(courseType: number, newName: string): Promise<void> {
+    return renameCourse(this, courseType, newName);
   }
 
   // ——— Drawing ———
@@ -1303,12 +437,12 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
 
   /** The bar above the course strip in portrait: "全部教材" opens the all-courses dialog. */
   _buildCountryFilter(): ReactNode {
-    return <CountryFilterBar onOpenAll={() => void this._showAllCoursesDialog()} />;
+    return <CountryFilterBar onOpenAll={() => void showAllCoursesDialog(this)} />;
   }
 
   /** The all-courses tile that ends the course row in landscape. */
   _buildAllCoursesTile(): ReactNode {
-    return <AllCoursesTile onOpen={() => void this._showAllCoursesDialog()} />;
+    return <AllCoursesTile onOpen={() => void showAllCoursesDialog(this)} />;
   }
 
   /** The horizontal course strip: one card per course of the home list. */
@@ -1335,58 +469,14 @@ export class _Page0CourseMenuState extends PageState<Page0CourseMenuProps> {
         courseName={this._selectedCourseName}
         lessonCount={this._lessonCount}
         isLoading={this._isLoading}
-        grid={() => this._buildLessonGrid()}
+        grid={() => (
+          <LessonGrid
+            lessonCount={this._lessonCount}
+            highlightLesson={this._highlightLesson}
+            chipsOf={this._lessonChips.of(this)}
+          />
+        )}
       />
-    );
-  }
-
-  private _buildLessonGrid(): ReactNode {
-    return (
-      <LessonGrid
-        lessonCount={this._lessonCount}
-        highlightLesson={this._highlightLesson}
-        chipsOf={this._chipsOf()}
-      />
-    );
-  }
-
-  /** The grid's chip builder, and what its chips were drawn from. */
-  private _chips: { drawnFrom: readonly unknown[]; chipsOf: (lesson: number) => ReactNode[] } | null = null;
-
-  /**
-   * The same builder until the pass marks or the viewed user change, so a redraw for anything else
-   * (the app bar, the course strip) leaves the lesson grid, most of the page, as it is.
-   */
-  private _chipsOf(): (lesson: number) => ReactNode[] {
-    const drawnFrom = [...STUDY_MODES.map((mode) => this._passMapOf(mode.key)), this.widget.userId];
-    const chips = this._chips;
-    if (chips === null || drawnFrom.some((value, i) => !Object.is(value, chips.drawnFrom[i]))) {
-      this._chips = { drawnFrom, chipsOf: (lesson) => this._buildLessonChips(lesson) };
-    }
-    return this._chips!.chipsOf;
-  }
-
-  /** A lesson's seven mode chips; on a viewed user's page they open nothing. */
-  private _buildLessonChips(lesson: number): ReactNode[] {
-    const viewed = this.widget.userId !== undefined;
-    return STUDY_MODES.map((mode) =>
-      this._buildModuleChip(
-        mode.chip,
-        viewed ? null : () => this._onChipTap(mode.key, lesson),
-        this._isPassed(mode.key, lesson),
-        `Lesson ${lesson} ${mode.chip}`,
-      ),
-    );
-  }
-
-  /** One mode chip; `name` is its accessible name. */
-  _buildModuleChip(label: string, onTap: (() => void) | null, passed: boolean, name: string): ReactNode {
-    return <ModuleChip key={label} label={label} name={name} onTap={onTap} passed={passed} />;
-  }
-
-  private _onChipTap(key: ScoreDomain, lesson: number): void {
-    this._launcherOf(key)(lesson).catch((e: unknown) =>
-      log(TAG, `Opening ${key} of lesson ${lesson} failed: ${e}`),
     );
   }
 }
@@ -1418,7 +508,7 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <HomeAppBar onBack={canGoBack ? () => void route.navigator?.maybePop() : null}>
-        <TextbookButton onOpen={() => whenFailed(s._openTextbookMenu(), 'the textbook shelf')} />
+        <TextbookButton onOpen={() => whenFailed(openTextbookMenu(s), 'the textbook shelf')} />
         <AccountArea
           viewed={userId === undefined ? null : { userId, email }}
           session={s._authSession}
@@ -1437,13 +527,13 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
             />
           }
         />
-        <ReviewWordsButton onOpen={() => whenFailed(s._openUserReview(), 'the review words')} />
+        <ReviewWordsButton onOpen={() => whenFailed(openUserReview(s), 'the review words')} />
         {showsUserManagement(s._authSession) && (
-          <UserManagementButton onOpen={() => whenFailed(s._openAdminUserManagement(), 'user management')} />
+          <UserManagementButton onOpen={() => whenFailed(openAdminUserManagement(s), 'user management')} />
         )}
-        <ScoresButton onOpen={() => whenFailed(s._openScores(), 'the test scores')} />
+        <ScoresButton onOpen={() => whenFailed(openScores(s), 'the test scores')} />
         <CheckUpdateButton onClick={() => void UpdateChecker.checkManually(s)} />
-        <MoreMenuButton onOpen={(position) => whenFailed(s._showMoreMenu(position), 'the more menu')} />
+        <MoreMenuButton onOpen={(position) => whenFailed(showMoreMenu(s, position), 'the more menu')} />
       </HomeAppBar>
       {landscape ? (
         <Box sx={{ height: 180, flex: '0 0 auto', display: 'flex' }}>

@@ -128,3 +128,38 @@ export async function runDbUpdate(caller: PageCaller, info: DatabaseUpdateInfo |
   showMessage('数据库更新完成，课程数据已就绪');
   return true;
 }
+
+/** The home page state as the update's prompt reads and drives it. */
+export interface DbUpdatePage extends PageCaller {
+  _dbUpdatePrompted: boolean;
+  _isLoading: boolean;
+  setState(fn?: () => void): void;
+  _loadCourses(options?: { fetchRemote?: boolean }): Promise<void>;
+  _loadLessonCount(): Promise<void>;
+  _loadPassStatus(): Promise<void>;
+}
+
+/** Offers a newer word database (or one for a database without words), once per page life. */
+export async function maybePromptDbUpdate(page: DbUpdatePage): Promise<void> {
+  if (page._dbUpdatePrompted || !page.mounted) return;
+  if (!(await DatabaseUpdateService.shouldPromptForUpdate()) || !page.mounted) return;
+  page._dbUpdatePrompted = true;
+  const info = await DatabaseUpdateService.fetchUpdateInfo();
+  if (page.mounted && (await askForDbUpdate(info))) await showDbUpdateProgress(page, info);
+}
+
+/** Runs the update with its progress; after it the courses come from the new database. */
+async function showDbUpdateProgress(page: DbUpdatePage, info: DatabaseUpdateInfo | null): Promise<void> {
+  if (!page.mounted || !(await runDbUpdate(page, info))) return;
+  page.setState(() => {
+    page._isLoading = true;
+  });
+  await page._loadCourses({ fetchRemote: false });
+  await page._loadLessonCount();
+  await page._loadPassStatus();
+  if (page.mounted) {
+    page.setState(() => {
+      page._isLoading = false;
+    });
+  }
+}
