@@ -213,13 +213,20 @@ export class DatabaseHelper {
     const shipped = copyDue && shippedBytes === undefined ? undefined : digest;
     const copy = shippedBytes !== undefined;
     let learnerDataDue = learnerKept;
+    let copyMarked: Promise<void> | undefined;
     if (copy) {
       // Without an old file there is nothing to keep.
       if (dbExists && !learnerKept) learnerDataDue = await this._keepLearnerTables(p);
-      // Dropped before the file changes, so a cut-off copy still runs the open steps next time; the
-      // engine takes requests in order, so the copy need not wait for the answer.
-      const dropped = initDone ? db.writeTexts([{ path: p.initMarker, text: null }]) : undefined;
-      await Promise.all([dropped?.catch(() => undefined), db.importDatabase(DB_NAME, shippedBytes)]);
+      // Dropped before the file changes, so a cut-off copy still runs the open steps next time.
+      if (initDone) await db.writeTexts([{ path: p.initMarker, text: null }]).catch(() => undefined);
+      await db.importDatabase(DB_NAME, shippedBytes);
+      // Written once the bytes are in place, while the file opens and its steps run; a marker cut off
+      // while being written reads as another digest, which only means another copy.
+      copyMarked = db.writeTexts([
+        { path: p.md5Marker, text: shipped ?? NO_ASSET },
+        ...(downloadedOver !== null ? [{ path: p.downloadMarker, text: null }] : []),
+      ]);
+      copyMarked.catch(() => undefined);
     }
     const openStepsDue = copy || !dbExists || !initDone;
 
@@ -244,15 +251,10 @@ export class DatabaseHelper {
         this._normalizeCoursesImagePath(plan, covers ?? (await connection.query(COVERS_QUERY)));
         // One batch, so one commit: every write transaction costs a sync of the file.
         await this._run(connection, plan);
-        // Written once the steps have run, together: any of them cut off leaves a state the next start
-        // mends. Until the MD5 marker is there a copy reads as not made and is made again; without the
-        // initialisation marker the steps run again.
-        await db.writeTexts([
-          ...(copy ? [{ path: p.md5Marker, text: shipped ?? NO_ASSET }] : []),
-          ...(copy && downloadedOver !== null ? [{ path: p.downloadMarker, text: null }] : []),
-          // Its presence alone counts, its text is never read.
-          { path: p.initMarker, text: shipped ?? NO_ASSET },
-        ]);
+        // Written once the steps have run (without it they run again), and after the copy's markers:
+        // its presence alone counts, its text is never read.
+        await copyMarked;
+        await db.writeTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]);
       }
       if (learnerDataDue) await this._restoreLearnerTables(connection, p);
     } catch (error) {

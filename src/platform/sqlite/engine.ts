@@ -137,6 +137,8 @@ export class SqliteEngine {
   private readonly connections = new Map<number, Connection>();
   private nextConnection = 1;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Settles when every text write made so far has finished. */
+  private textTail: Promise<unknown> = Promise.resolve();
   private readonly columns: ColumnFunctions;
   private readonly handlers: Handlers = {
     open: (r) => this.open(r.name, r.readOnly),
@@ -165,17 +167,25 @@ export class SqliteEngine {
     this.columns = sqlite3.wasm.exports;
   }
 
-  /** Handles one request after every earlier one has finished; failures reject with a SqliteError. */
+  /**
+   * Handles one request after every earlier one has finished; failures reject with a SqliteError. The
+   * text-file requests are the exception: they start after every earlier request too, but only text-file
+   * requests wait for them, so the database work sent after a marker write runs while it is written.
+   */
   handle<K extends Op>(request: RequestOf<K>): Promise<Results[K]> {
     const handler: Handlers[K] = this.handlers[request.op];
-    const result = this.tail.then(async () => {
+    const touchesTexts = request.op === 'writeTexts' || request.op === 'inspect';
+    const before = touchesTexts ? Promise.all([this.tail, this.textTail]) : this.tail;
+    const result = before.then(async () => {
       try {
         return await handler(request);
       } catch (error) {
         throw asSqliteError(error);
       }
     });
-    this.tail = result.catch(() => undefined);
+    const settled = result.catch(() => undefined);
+    if (touchesTexts) this.textTail = settled;
+    else this.tail = settled;
     return result;
   }
 

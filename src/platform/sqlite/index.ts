@@ -112,8 +112,8 @@ export interface Sqlite {
   exists(name: string): Promise<boolean>;
   /**
    * Whether the database exists, together with small files kept beside it (paths of the files
-   * facility): the texts of `read`, the presence of `check`. One request to the engine, in order with
-   * the others.
+   * facility): the texts of `read`, the presence of `check`. One request to the engine, after the ones
+   * made before it; like `writeTexts`, only later `inspect` and `writeTexts` requests wait for it.
    */
   inspect(
     name: string,
@@ -121,8 +121,9 @@ export interface Sqlite {
   ): Promise<DatabaseInspection>;
   /**
    * Writes or deletes small files of the files facility (each path once), all at the same time, in one
-   * request that runs after the ones made before it. Fails when any change failed; the others may
-   * have been made.
+   * request that starts after the ones made before it. Only later `inspect` and `writeTexts` requests
+   * wait for it: database work asked for meanwhile goes on while the files are written. Fails when any
+   * change failed; the others may have been made.
    */
   writeTexts(changes: readonly TextFileChange[]): Promise<void>;
   /** Names of every database file, sorted. */

@@ -31,7 +31,7 @@ function placeOf(path: string): Place {
 }
 
 export class OpfsTexts implements TextFiles {
-  private readonly roots = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly roots = new Map<string, FileSystemDirectoryHandle>();
 
   async read(path: string): Promise<string | null> {
     const file = await this.file(placeOf(path));
@@ -80,7 +80,9 @@ export class OpfsTexts implements TextFiles {
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | undefined> {
     const [rootName, ...below] = names;
-    let handle = await this.root(rootName);
+    const root = await this.root(rootName, create);
+    if (!root) return undefined;
+    let handle: FileSystemDirectoryHandle = root;
     for (const name of below) {
       const next = await maybe(handle.getDirectoryHandle(name, { create }));
       if (!next) return undefined;
@@ -89,15 +91,17 @@ export class OpfsTexts implements TextFiles {
     return handle;
   }
 
-  /** A storage root, made on first use as the files facility does; it never removes one, so it is kept. */
-  private root(name: string): Promise<FileSystemDirectoryHandle> {
-    let kept = this.roots.get(name);
-    if (!kept) {
-      kept = navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(name, { create: true }));
-      // A failed lookup (storage blocked) is not kept, so a later call can try again.
-      kept.catch(() => this.roots.delete(name));
-      this.roots.set(name, kept);
-    }
-    return kept;
+  /**
+   * A storage root, made when `create` says so, as the files facility does; it never removes one, so a
+   * root once found is kept. A read does not make it: on a first start that would be a write of its own.
+   */
+  private async root(name: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    const kept = this.roots.get(name);
+    if (kept) return kept;
+    const top = await navigator.storage.getDirectory();
+    const found = await maybe(top.getDirectoryHandle(name, { create }));
+    // Only a root that is there is kept; a failed lookup (storage blocked) throws and may be tried again.
+    if (found) this.roots.set(name, found);
+    return found;
   }
 }

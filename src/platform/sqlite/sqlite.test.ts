@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteError, sqlite, type SqliteConnection, type SqlValue } from './index';
 import { files } from '../files';
 import { installMemory } from './memory';
@@ -403,6 +403,27 @@ describe('small files beside a database', () => {
       sqlite().inspect('w.db', { read: [beside('mark')] }),
     ]);
     expect((await done)[3]).toEqual({ exists: true, texts: ['after the table'], present: [] });
+  });
+
+  it('lets the database work asked for after a write go on while it is written; later file requests wait for it', async () => {
+    const db = await sqlite().open('w.db');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realWrite = files().writeText.bind(files());
+    vi.spyOn(files(), 'writeText').mockImplementationOnce(async (path, text) => {
+      await held;
+      await realWrite(path, text);
+    });
+    const written = sqlite().writeTexts([{ path: beside('mark'), text: 'held' }]);
+    const seen = sqlite().inspect('w.db', { read: [beside('mark')] });
+    // Neither the statement nor the query waits for the held write.
+    await db.execute('CREATE TABLE t (a)');
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([{ name: 't' }]);
+    release();
+    await written;
+    expect(await seen).toEqual({ exists: true, texts: ['held'], present: [] });
+    vi.restoreAllMocks();
+    await db.close();
   });
 });
 
