@@ -9,7 +9,7 @@ import { log } from './platform/log';
 import { HomePage, loadHomePage, prefetchPages } from './routes';
 import { IPMonitorService } from './services/ip_monitor_service';
 import { RouterGuardService } from './services/router_guard_service';
-import { SPLASH_FADE_MS, SplashScreen } from './widgets/splash_screen';
+import { SplashScreen } from './widgets/splash_screen';
 
 const SCORE_FLUSH_DELAY_MS = 2000;
 const START_UP_SETTLE_MS = 800;
@@ -44,14 +44,30 @@ export function MyApp() {
   return (
     <AppFrame
       title="Lexorin"
-      home={<SplashScreen initialize={MyApp._initializeApp} next={<HomePage />} buildNextAfter={built} />}
+      home={
+        <SplashScreen
+          initialize={MyApp._initializeApp}
+          next={<HomePage />}
+          buildNextAfter={built}
+          onHandedOver={handedOver}
+        />
+      }
     />
   );
 }
 
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
-  await allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
+  const firstStep = allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
+  // The home page's code and the theme load meanwhile, once the database's first request is on its
+  // way; no step waits for them: the home page is built beneath the splash once they have come.
+  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
+  homePageLoaded.catch(() => undefined);
+  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
+  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
+    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
+  }
+  await firstStep;
 
   RouterGuardService.setNavigatorKey(navigatorKey);
   RouterGuardService.setOnGlobalLogout(MyApp._performGlobalLogout);
@@ -73,24 +89,22 @@ MyApp._initializeApp = async (): Promise<void> => {
   performance.mark(START_UP_WORK_DONE_MARK);
   // The wait is counted from here: the steps below take time of their own.
   const settled = new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
-  // The home page's code and the theme load during the wait, clear of the start-up work above, which
-  // waits for every turn of this thread; the home page is then built beneath the splash, so it is
-  // drawn the moment it shows.
-  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
-  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
-  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
-    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
-  }
+  // Built beneath the splash during the wait, so the home page is drawn the moment it shows.
   void homePageLoaded.then(
     () => workDone.give(),
     () => undefined,
   );
   await settled;
   await homePageLoaded;
-  // The other pages' code follows once the splash has faded, clear of the home page's build and the
-  // fade, so a lesson opens later even offline.
-  setTimeout(() => void prefetchPages(), SPLASH_FADE_MS);
 };
+
+/**
+ * The other pages' code follows once the home page shows, clear of its build and of the fade, so that
+ * a lesson opens later even offline.
+ */
+function handedOver(): void {
+  void prefetchPages();
+}
 
 /** Signs out from anywhere: clears the session, stops the guard and returns to the first route. */
 MyApp._performGlobalLogout = async (): Promise<void> => {

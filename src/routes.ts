@@ -175,17 +175,21 @@ export async function replaceWithStudyPage(
  * hand opens offline too, as a downloaded lesson should. A page that fails here loads again when opened.
  */
 export async function prefetchPages(): Promise<void> {
-  const loads: Promise<unknown>[] = [
-    ...Object.values(STUDY_PAGES).map((load) => load()),
-    loadTextbookRead(),
-    loadTextbookMenu(),
-    loadTestScores(),
-    loadUserReview(),
-    loadChangePassword(),
-    loadForgotPassword(),
-    loadAdminUserManagement(),
+  const loads: (() => Promise<unknown>)[] = [
+    ...Object.values(STUDY_PAGES),
+    loadTextbookRead,
+    loadTextbookMenu,
+    loadTestScores,
+    loadUserReview,
+    loadChangePassword,
+    loadForgotPassword,
+    loadAdminUserManagement,
   ];
-  const results = await Promise.allSettled(loads);
+  // Each page is asked for in a task of its own, so that none of them holds up a tap for long; they
+  // load side by side.
+  const results = await Promise.allSettled(
+    loads.map((load) => new Promise((next) => setTimeout(next, 0)).then(load)),
+  );
   const failed = results.filter((r) => r.status === 'rejected').length;
   if (failed > 0) log('[Routes] ', `${failed} of ${loads.length} pages could not be fetched ahead`);
 }

@@ -82,6 +82,28 @@ describe('SplashScreen', () => {
     expect(screen.queryByText('Lexorin 青榕系统')).toBeNull();
   });
 
+  it('says so once the next screen has taken its place, and never when the work fails', async () => {
+    const done = deferred();
+    const handedOver = vi.fn();
+    render(<SplashScreen initialize={done.initialize} next={<p>home</p>} onHandedOver={handedOver} />);
+    done.resolve();
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_FADE_MS - 1));
+    expect(handedOver).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(handedOver).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('home')).toBeTruthy();
+    cleanup();
+
+    const failed = deferred();
+    const never = vi.fn();
+    render(<SplashScreen initialize={failed.initialize} next={<p>home</p>} onHandedOver={never} />);
+    failed.reject(failure());
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(never).not.toHaveBeenCalled();
+  });
+
   it('stays up at full opacity with the error and three stack lines when the work fails', async () => {
     const op = deferred();
     render(<SplashScreen initialize={op.initialize} next={<p>home</p>} />);

@@ -16,6 +16,8 @@ export interface SplashScreenProps {
    * its first frame drawn) when the splash hands over to it. Without it, `next` is built at the hand-over.
    */
   buildNextAfter?: Promise<void>;
+  /** Called once `next` has taken the splash's place. */
+  onHandedOver?: () => void;
 }
 
 export const SPLASH_FADE_MS = 500;
@@ -83,6 +85,7 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
       this.setState(() => {
         this._done = true;
       });
+      this.widget.onHandedOver?.();
     }, SPLASH_FADE_MS);
   }
 

@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import AppsIcon from '@mui/icons-material/Apps';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { assets } from '../../platform/assets';
@@ -13,6 +13,53 @@ import { ALL_REGIONS, courseNumberOf, type CourseEntry } from './course_list';
 import { coverFallbackUrl, coverPathOf, isWebAddress } from './strip_and_grid';
 
 const COVER_GREY = '#E0E0E0';
+
+// A course's pieces have fixed styles, made once: the strip and the all-courses dialog draw many.
+const Placeholder = styled('div')({
+  height: '100%',
+  display: 'grid',
+  placeItems: 'center',
+  color: '#9E9E9E',
+});
+
+const Cover = styled('img')({ width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+
+const Card = styled(ButtonBase)(({ theme }) => ({
+  flex: '0 0 auto',
+  width: 100,
+  height: '100%',
+  marginRight: 12,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  borderRadius: theme.corner.medium,
+  overflow: 'hidden',
+  backgroundColor: theme.palette.m3.surfaceContainerLowest,
+  border: '2px solid transparent',
+  boxShadow: '0 2px 6px rgba(0,0,0,0.08)',
+  '&[aria-pressed="true"]': {
+    borderColor: theme.palette.m3.primary,
+    boxShadow: '0 2px 10px rgba(0,0,0,0.2)',
+  },
+}));
+
+const CardCover = styled('div')({ flex: 1, minHeight: 0, backgroundColor: COVER_GREY });
+
+const CardName = styled(Typography)(({ theme }) => ({
+  padding: 4,
+  lineHeight: 1.35,
+  minHeight: 40,
+  fontWeight: 700,
+  textAlign: 'center',
+  color: theme.palette.m3.onSurface,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  '[aria-pressed="true"] > &': { color: theme.palette.m3.primary },
+}));
+
+const StripItem = styled('div')({ height: 'calc(100% - 8px)' });
 
 /** The built-in asset's address; null for a name the assets refuse. */
 export function assetUrl(path: string): string | null {
@@ -33,11 +80,9 @@ function coverCandidates(path: string): string[] {
 /** A grey box with an icon, where a cover is missing or failed to load. */
 export function CoverPlaceholder({ icon, background }: { icon: ReactNode; background?: string }) {
   return (
-    <Box
-      sx={{ height: '100%', display: 'grid', placeItems: 'center', color: '#9E9E9E', bgcolor: background }}
-    >
+    <Placeholder style={background === undefined ? undefined : { backgroundColor: background }}>
       {icon}
-    </Box>
+    </Placeholder>
   );
 }
 
@@ -52,15 +97,7 @@ export function FallbackImage({
   const [tried, setTried] = useState(0);
   const src = candidates[tried];
   if (src === undefined) return fallback;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt=""
-      onError={() => setTried((n) => n + 1)}
-      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-    />
-  );
+  return <Cover src={src} alt="" onError={() => setTried((n) => n + 1)} />;
 }
 
 /** A course cover from its path; `fallback` (a grey book by default) when none of its addresses loads. */
@@ -126,48 +163,10 @@ export function CourseCard({
   const name = entry.name ?? '';
   const press = useLongPress(onLongPress, onTap);
   return (
-    <ButtonBase
-      {...press}
-      aria-pressed={selected}
-      aria-label={name}
-      sx={(t) => ({
-        flex: '0 0 auto',
-        width: 100,
-        height: '100%',
-        mr: '12px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        borderRadius: `${t.corner.medium}px`,
-        overflow: 'hidden',
-        bgcolor: t.palette.m3.surfaceContainerLowest,
-        border: 2,
-        borderColor: selected ? t.palette.m3.primary : 'transparent',
-        boxShadow: selected ? '0 2px 10px rgba(0,0,0,0.2)' : '0 2px 6px rgba(0,0,0,0.08)',
-      })}
-    >
-      <Box sx={{ flex: 1, minHeight: 0, bgcolor: COVER_GREY }}>
-        {cover !== '' && <CoverImage key={cover} path={cover} />}
-      </Box>
-      <Typography
-        variant="caption"
-        sx={(t) => ({
-          px: 0.5,
-          py: 0.5,
-          lineHeight: 1.35,
-          minHeight: 40,
-          fontWeight: 700,
-          textAlign: 'center',
-          color: selected ? t.palette.m3.primary : t.palette.m3.onSurface,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        })}
-      >
-        {name}
-      </Typography>
-    </ButtonBase>
+    <Card {...press} aria-pressed={selected} aria-label={name}>
+      <CardCover>{cover !== '' && <CoverImage key={cover} path={cover} />}</CardCover>
+      <CardName variant="caption">{name}</CardName>
+    </Card>
   );
 }
 
@@ -228,14 +227,14 @@ export function CourseStrip({
       }}
     >
       {courses.map((entry) => (
-        <Box role="listitem" key={String(entry.course_type)} sx={{ height: 'calc(100% - 8px)' }}>
+        <StripItem role="listitem" key={String(entry.course_type)}>
           <CourseCard
             entry={entry}
             selected={courseNumberOf(entry) === selectedCourseType}
             onTap={() => onTap(entry)}
             onLongPress={onLongPress?.(entry) ?? null}
           />
-        </Box>
+        </StripItem>
       ))}
     </ScrollArea>
   );

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { ScrollArea } from './course_views';
 import {
   LESSON_AREA_CONTAINER,
@@ -20,6 +21,64 @@ const LESSON_GRID_COLUMN_RULES = lessonGridColumnRules();
 const CHIP_PITCH = 30;
 /** The touch target: 48 high, and up to 48 wide where the tile has the room. */
 const CHIP_TARGET = 48;
+
+// The grid's pieces have fixed styles, made once: a long course draws hundreds of them.
+const ChipTarget = styled(ButtonBase)({
+  flex: `1 1 ${CHIP_PITCH}px`,
+  maxWidth: CHIP_TARGET,
+  height: CHIP_TARGET,
+  // The row keeps the pill's height; the target reaches into the tile's padding above and below.
+  marginTop: (24 - CHIP_TARGET) / 2,
+  marginBottom: (24 - CHIP_TARGET) / 2,
+  '&.Mui-focusVisible': { outline: 'none' },
+  '&.Mui-focusVisible > span': { outline: '2px solid #1565C0', outlineOffset: '2px' },
+  '&:active > span': { filter: 'brightness(0.9)' },
+});
+
+const ChipPill = styled('span')({
+  minWidth: 26,
+  height: 24,
+  padding: '0 6px',
+  boxSizing: 'border-box',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderRadius: '12px',
+  fontSize: 13,
+  fontWeight: 600,
+});
+
+const Tile = styled('div')({
+  height: LESSON_TILE_HEIGHT,
+  boxSizing: 'border-box',
+  backgroundColor: '#FFFFFF',
+  borderRadius: '12px',
+  padding: '6px 8px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 4,
+  overflow: 'hidden',
+  border: '2.5px solid transparent',
+  boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
+  '&[data-highlighted="true"]': {
+    borderColor: '#2196F3',
+    boxShadow: '0 2px 10px rgba(33,150,243,0.45)',
+  },
+});
+
+const TileTitle = styled(Typography)({ fontWeight: 700, lineHeight: 1.2 });
+
+const ChipRow = styled('div')({ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', width: '100%' });
+
+const Grid = styled('div')({
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  gap: LESSON_GRID_GAP,
+  padding: `${LESSON_GRID_MARGIN.vertical}px ${LESSON_GRID_MARGIN.horizontal}px`,
+  ...LESSON_GRID_COLUMN_RULES,
+});
 
 /**
  * One mode chip of a lesson tile; without `onTap` it only shows the mark. The visible pill sits in a
@@ -40,44 +99,17 @@ export function ModuleChip({
 }) {
   const colors = moduleChipColors(passed);
   return (
-    <ButtonBase
+    <ChipTarget
       aria-label={name}
       data-passed={passed}
       disabled={onTap === null}
       onClick={onTap ?? undefined}
       disableRipple
-      sx={{
-        flex: `1 1 ${CHIP_PITCH}px`,
-        maxWidth: CHIP_TARGET,
-        height: CHIP_TARGET,
-        // The row keeps the pill's height; the target reaches into the tile's padding above and below.
-        my: `${(24 - CHIP_TARGET) / 2}px`,
-        '&.Mui-focusVisible': { outline: 'none' },
-        '&.Mui-focusVisible > span': { outline: '2px solid #1565C0', outlineOffset: '2px' },
-        '&:active > span': { filter: 'brightness(0.9)' },
-      }}
     >
-      <Box
-        component="span"
-        data-testid="chip-pill"
-        sx={{
-          minWidth: 26,
-          height: 24,
-          px: '6px',
-          boxSizing: 'border-box',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          borderRadius: '12px',
-          fontSize: 13,
-          fontWeight: 600,
-          bgcolor: colors.background,
-          color: colors.text,
-        }}
-      >
+      <ChipPill data-testid="chip-pill" style={{ backgroundColor: colors.background, color: colors.text }}>
         {label}
-      </Box>
-    </ButtonBase>
+      </ChipPill>
+    </ChipTarget>
   );
 }
 
@@ -91,33 +123,10 @@ export function LessonTile({
   children: ReactNode;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label={`Lesson ${lesson}`}
-      sx={{
-        height: LESSON_TILE_HEIGHT,
-        boxSizing: 'border-box',
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        px: 1,
-        py: 0.75,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 0.5,
-        overflow: 'hidden',
-        border: highlighted ? '2.5px solid #2196F3' : '2.5px solid transparent',
-        boxShadow: highlighted ? '0 2px 10px rgba(33,150,243,0.45)' : '0 1px 4px rgba(0,0,0,0.08)',
-      }}
-    >
-      <Typography variant="body2" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
-        {`Lesson ${lesson}`}
-      </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', width: '100%' }}>
-        {children}
-      </Box>
-    </Box>
+    <Tile role="group" aria-label={`Lesson ${lesson}`} data-highlighted={highlighted}>
+      <TileTitle variant="body2">{`Lesson ${lesson}`}</TileTitle>
+      <ChipRow>{children}</ChipRow>
+    </Tile>
   );
 }
 
@@ -136,26 +145,15 @@ export const LessonGrid = memo(function LessonGrid({
 }) {
   const lessons = Array.from({ length: Math.max(0, lessonCount) }, (_, i) => i + 1);
   return (
-    <Box
-      role="list"
-      aria-label="课次"
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr)',
-        gap: `${LESSON_GRID_GAP}px`,
-        px: `${LESSON_GRID_MARGIN.horizontal}px`,
-        py: `${LESSON_GRID_MARGIN.vertical}px`,
-        ...LESSON_GRID_COLUMN_RULES,
-      }}
-    >
+    <Grid role="list" aria-label="课次">
       {lessons.map((lesson) => (
-        <Box role="listitem" key={lesson}>
+        <div role="listitem" key={lesson}>
           <LessonTile lesson={lesson} highlighted={highlightLesson === lesson}>
             {chipsOf(lesson)}
           </LessonTile>
-        </Box>
+        </div>
       ))}
-    </Box>
+    </Grid>
   );
 });
 
