@@ -259,7 +259,7 @@ describe('useAfterPaint', () => {
     return {
       paint: async () => {
         for (const cb of callbacks.splice(0)) cb(performance.now());
-        // The work is posted from the frame and handled in the task after it.
+        // The work waits for the idle time after the frame.
         await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
       },
     };

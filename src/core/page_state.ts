@@ -299,10 +299,10 @@ export function useAfterCommit<P>(state: PageState<P>, fn: () => void): void {
   });
 }
 
-/** A page that is not shown draws no frames: its work after a paint waits no longer than this. */
+/** A page that is not shown draws no frames and has no idle time: its work after a paint waits no longer than this. */
 const HIDDEN_PAGE_WAIT_MS = 100;
 
-/** Runs `fn` once, in the task that follows the next frame's paint. */
+/** Runs `fn` once, when the main thread is next idle after the next frame's paint. */
 function afterNextPaint(fn: () => void): void {
   let done = false;
   const run = () => {
@@ -310,22 +310,15 @@ function afterNextPaint(fn: () => void): void {
     done = true;
     fn();
   };
-  requestAnimationFrame(() => {
-    // A frame's animation callbacks run before its paint; a message posted from one is handled after it.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      run();
-    };
-    channel.port2.postMessage(null);
-  });
+  // Asked for from within the frame, the idle time comes after its paint, not before it.
+  requestAnimationFrame(() => requestIdleCallback(run));
   globalThis.setTimeout(run, HIDDEN_PAGE_WAIT_MS);
 }
 
 /**
  * `useAfterCommit` for work the frame itself does not need (reports, lookups ahead): it runs once per
- * commit, in commit order, after the frame that shows the commit is painted, and not once the state is
- * disposed.
+ * commit, in commit order, in the idle time after the frame that shows the commit is painted, and not
+ * once the state is disposed.
  */
 export function useAfterPaint<P>(state: PageState<P>, fn: () => void): void {
   useAfterCommit(state, () =>
