@@ -275,7 +275,7 @@ describe('useAfterPaint', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('runs once per commit, in order, only after the frame is painted', async () => {
+  it('runs only after the frame is painted, once for all the commits it shows', async () => {
     const frames = stubFrames();
     const seen: number[] = [];
     render(<Reporter seen={seen} />);
@@ -285,8 +285,10 @@ describe('useAfterPaint', () => {
     act(() => state!.increment());
     expect(seen).toEqual([0]);
     await frames.paint();
-    // Both commits ran their work, each once, and both read the state as it stands after the paint.
-    expect(seen).toEqual([0, 2, 2]);
+    expect(seen).toEqual([0, 2]);
+    act(() => state!.increment());
+    await frames.paint();
+    expect(seen).toEqual([0, 2, 3]);
   });
 
   it('still runs when no frame comes (a page not shown draws none)', async () => {

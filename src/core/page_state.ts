@@ -316,14 +316,18 @@ function afterNextPaint(fn: () => void): void {
 }
 
 /**
- * `useAfterCommit` for work the frame itself does not need (reports, lookups ahead): it runs once per
- * commit, in commit order, in the idle time after the frame that shows the commit is painted, and not
- * once the state is disposed.
+ * `useAfterCommit` for work the frame itself does not need (reports, lookups ahead): it runs in the idle
+ * time after the frame that shows the commit is painted, once for all the commits that frame shows, and
+ * not once the state is disposed.
  */
 export function useAfterPaint<P>(state: PageState<P>, fn: () => void): void {
-  useAfterCommit(state, () =>
+  const pending = useRef(false);
+  useAfterCommit(state, () => {
+    if (pending.current) return;
+    pending.current = true;
     afterNextPaint(() => {
+      pending.current = false;
       if (state.mounted) fn();
-    }),
-  );
+    });
+  });
 }

@@ -76,6 +76,8 @@ describe('the study page under React’s development double render', () => {
 
       const meaning = report.mock.calls.at(-1)![1]!.extraState!.meaning;
       const wrong = answerButtons().find((b) => b.textContent !== meaning)!;
+      // What the question's start still had to report has been reported.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
       report.mockClear();
       await act(async () => {
         fireEvent.pointerDown(wrong, { button: 0 });
