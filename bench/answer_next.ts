@@ -6,7 +6,10 @@
  * question that leads to another question counts; the p95 of the time beyond the delay is the figure.
  *
  * Times come from the page: the input event's time stamp to the task right after the paint of the frame
- * in which a new question view with idle options first stands.
+ * in which a new question view with idle options first stands. That wall time beyond the delay also
+ * holds waits that are no work of the app's (the next vsync after the delay's timer, up to a frame), so
+ * the budget is held against the app's own work: from a trace of the page's main thread, the time it is
+ * busy between the end of the delay and that task. Work done within the delay is hidden by it.
  */
 import { devices, type Browser, type Page } from '@playwright/test';
 import { join } from 'node:path';
@@ -19,6 +22,7 @@ import {
   option,
   pressResultDialog,
 } from '../e2e/support/study.test_support';
+import { readMainThreadTrace, TRACE_CATEGORIES } from './main_thread_trace';
 import { buildAndServe, throttle } from './start_up';
 
 export interface AnswerReport {
@@ -36,13 +40,21 @@ const BUDGET_MS = 16;
 const VISITS = 3;
 /** Answers per visit: the pre-test, the sequential words and the smart bursts between them. */
 const ANSWERS = 24;
+/** The page's measure of one sample, from the pointer-down to the task after the frame. */
+const MEASURE = 'lexorin-bench:answer';
+
+/** One answer: the wall time from the pointer-down, and the main thread's work after the delay. */
+interface Sample {
+  wallMs: number;
+  ownMs: number;
+}
 
 /**
  * Runs in the page before its own scripts: each pointer-down on an option stamps the question view
  * on screen, and the first frame after it that shows an unstamped view with idle options ends the
  * sample. Page-side code binds no function to a name (the bench runner's compiler would wrap it).
  */
-function watchAnswers(): void {
+function watchAnswers(measure: string): void {
   const samples: number[] = [];
   const views = '[data-testid="test-view"], [data-testid="learn-view"]';
   (window as unknown as { __answers: number[] }).__answers = samples;
@@ -63,7 +75,11 @@ function watchAnswers(): void {
     pending = null;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => samples.push(performance.now() - start);
+      channel.port1.onmessage = () => {
+        const end = performance.now();
+        samples.push(end - start);
+        performance.measure(measure, { start, end });
+      };
       channel.port2.postMessage(null);
     });
   });
@@ -89,11 +105,11 @@ async function seedCourse(url: string): Promise<void> {
   if (!res.ok) throw new Error(`seeding the lesson failed: ${res.status}`);
 }
 
-/** One visit in a fresh context: opens the lesson's read page and answers right; the samples in ms. */
-async function visit(browser: Browser, url: string): Promise<number[]> {
+/** One visit in a fresh context: opens the lesson's read page and answers right, traced. */
+async function visit(browser: Browser, url: string): Promise<Sample[]> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: url });
   try {
-    await context.addInitScript(watchAnswers);
+    await context.addInitScript(watchAnswers, MEASURE);
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.selectedCountry', 's:all'));
     const page: Page = await context.newPage();
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
@@ -108,13 +124,24 @@ async function visit(browser: Browser, url: string): Promise<number[]> {
       .click();
     await page.locator(`[data-route="${ROUTE}"] [data-testid="test-view"]`).waitFor({ timeout: 30_000 });
     await throttle(page);
-    for (let n = 0; n < ANSWERS; n++) {
-      if ((await page.locator('[role="dialog"]').count()) > 0) {
-        await pressResultDialog(page, '学前测试成绩', '开始学习');
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    let trace: Buffer;
+    try {
+      for (let n = 0; n < ANSWERS; n++) {
+        if ((await page.locator('[role="dialog"]').count()) > 0) {
+          await pressResultDialog(page, '学前测试成绩', '开始学习');
+        }
+        await answerRight(page);
       }
-      await answerRight(page);
+    } finally {
+      // The browser holds one trace at a time: it is ended even when a visit fails.
+      trace = await browser.stopTracing();
     }
-    return await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers);
+    const { windows, busyMs } = readMainThreadTrace(trace.toString('utf8'), MEASURE);
+    return windows.map((w) => ({
+      wallMs: (w.end - w.start) / 1000,
+      ownMs: busyMs(w.start + ANSWER_DELAY_MS * 1000, w.end),
+    }));
   } finally {
     await context.close();
   }
@@ -150,22 +177,26 @@ const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
 export async function runAnswerBench(root: string, browser: Browser): Promise<AnswerReport> {
   const app = await buildAndServe({ root, configFile: join(root, 'vite.config.ts') });
-  const samples: number[] = [];
+  const samples: Sample[] = [];
   try {
     await seedCourse(app.url);
     for (let i = 0; i < VISITS; i++) samples.push(...(await visit(browser, app.url)));
   } finally {
     await app.close();
   }
-  const own = samples.map((s) => s - ANSWER_DELAY_MS);
+  const wall = samples.map((s) => s.wallMs - ANSWER_DELAY_MS);
+  const own = samples.map((s) => s.ownMs);
   const p95 = quantile(own, 0.95);
+  const figures = (values: number[]) =>
+    `median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, worst ${ms(Math.max(...values))}`;
   return {
     ok: p95 <= BUDGET_MS,
     lines: [
       `answer → next question (read page, ${WORDS.length}-word lesson, production build, phone page,` +
         ` 4× CPU slowdown; ${own.length} answers in ${VISITS} fresh contexts):`,
-      `  pointer-down to the next question's frame, beyond the fixed ${ANSWER_DELAY_MS} ms delay:` +
-        ` median ${ms(quantile(own, 0.5))}, p95 ${ms(p95)}, worst ${ms(Math.max(...own))}`,
+      `  wall time from the pointer-down to the next question's frame, beyond the fixed ${ANSWER_DELAY_MS} ms` +
+        ` delay (waits for the next frame included): ${figures(wall)}`,
+      `  the app's main-thread work from the end of the delay to that frame: ${figures(own)}`,
       `  own work p95 ${ms(p95)} = ${(p95 / BUDGET_MS).toFixed(2)}× the budget of ${BUDGET_MS} ms:` +
         ` ${p95 <= BUDGET_MS ? 'met' : 'MISSED'}`,
     ],

@@ -5,6 +5,13 @@ const memoryModules = import.meta.glob<{ installMemory: () => void }>('./platfor
   eager: true,
 });
 
+// happy-dom has no idle callbacks: its idle time is the next task.
+globalThis.requestIdleCallback ??= (callback) =>
+  globalThis.setTimeout(
+    () => callback({ didTimeout: false, timeRemaining: () => 0 }),
+    0,
+  ) as unknown as number;
+
 beforeEach(() => {
   for (const m of Object.values(memoryModules)) m.installMemory();
 });

@@ -2,7 +2,14 @@
 import { StrictMode, useState } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PageState, RedrawPriority, RedrawPriorityContext, useAfterCommit, usePageState } from './page_state';
+import {
+  PageState,
+  RedrawPriority,
+  RedrawPriorityContext,
+  useAfterCommit,
+  useAfterPaint,
+  usePageState,
+} from './page_state';
 
 interface CounterProps {
   label: string;
@@ -241,5 +248,64 @@ describe('usePageState', () => {
     act(() => state!.increment());
     expect(seen).toEqual([0, 1]);
     strict.unmount();
+  });
+});
+
+describe('useAfterPaint', () => {
+  /** Frames drawn only when the test says so. */
+  function stubFrames() {
+    const callbacks: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => callbacks.push(cb));
+    return {
+      paint: async () => {
+        for (const cb of callbacks.splice(0)) cb(performance.now());
+        // The work waits for the idle time after the frame.
+        await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      },
+    };
+  }
+
+  let state: CounterState | undefined;
+  function Reporter({ seen }: { seen: number[] }) {
+    const s = usePageState(() => new CounterState({ label: 'r' }), { label: 'r' });
+    state = s;
+    useAfterPaint(s, () => seen.push(s.count));
+    return <span>{s.count}</span>;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs only after the frame is painted, once for all the commits it shows', async () => {
+    const frames = stubFrames();
+    const seen: number[] = [];
+    render(<Reporter seen={seen} />);
+    await frames.paint();
+    expect(seen).toEqual([0]);
+    act(() => state!.increment());
+    act(() => state!.increment());
+    expect(seen).toEqual([0]);
+    await frames.paint();
+    expect(seen).toEqual([0, 2]);
+    act(() => state!.increment());
+    await frames.paint();
+    expect(seen).toEqual([0, 2, 3]);
+  });
+
+  it('still runs when no frame comes (a page not shown draws none)', async () => {
+    stubFrames();
+    const seen: number[] = [];
+    render(<Reporter seen={seen} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect(seen).toEqual([0]);
+  });
+
+  it('does not run once the state is disposed before the paint', async () => {
+    const frames = stubFrames();
+    const seen: number[] = [];
+    const view = render(<Reporter seen={seen} />);
+    view.unmount();
+    await act(async () => {});
+    await frames.paint();
+    expect(seen).toEqual([]);
   });
 });

@@ -298,3 +298,36 @@ export function useAfterCommit<P>(state: PageState<P>, fn: () => void): void {
     if (state.mounted) fn();
   });
 }
+
+/** A page that is not shown draws no frames and has no idle time: its work after a paint waits no longer than this. */
+const HIDDEN_PAGE_WAIT_MS = 100;
+
+/** Runs `fn` once, when the main thread is next idle after the next frame's paint. */
+function afterNextPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  // Asked for from within the frame, the idle time comes after its paint, not before it.
+  requestAnimationFrame(() => requestIdleCallback(run));
+  globalThis.setTimeout(run, HIDDEN_PAGE_WAIT_MS);
+}
+
+/**
+ * `useAfterCommit` for work the frame itself does not need (reports, lookups ahead): it runs in the idle
+ * time after the frame that shows the commit is painted, once for all the commits that frame shows, and
+ * not once the state is disposed.
+ */
+export function useAfterPaint<P>(state: PageState<P>, fn: () => void): void {
+  const pending = useRef(false);
+  useAfterCommit(state, () => {
+    if (pending.current) return;
+    pending.current = true;
+    afterNextPaint(() => {
+      pending.current = false;
+      if (state.mounted) fn();
+    });
+  });
+}

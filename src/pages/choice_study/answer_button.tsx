@@ -1,6 +1,5 @@
 import type { MouseEvent, PointerEvent } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import { styled } from '@mui/material/styles';
+import { staticStyled } from '../../widgets/static_styled';
 
 /** How an answer button looks and whether it reacts, from the page's feedback. */
 export interface AnswerLook {
@@ -42,17 +41,33 @@ export interface AnswerButtonProps {
 
 const LINE_HEIGHT = 1.3;
 
-// Styles made once: the answer is the hot path, so a render sets only the few values that change.
-const Pill = styled(ButtonBase)({
+// A plain button drawn like the toolkit's base button (no ripple): the answer is the hot path, and its
+// styles are made once, so a render sets only the few values that change.
+const Pill = staticStyled('button', {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  WebkitAppearance: 'none',
+  textDecoration: 'none',
   width: '100%',
   minHeight: 48,
   borderRadius: '30px',
   boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
   transition: 'background-color 120ms linear, color 120ms linear',
-  '&.Mui-focusVisible': { outline: '3px solid #1967D2', outlineOffset: '2px' },
+  '&:disabled': { pointerEvents: 'none', cursor: 'default' },
+  '&:focus-visible': { outline: '3px solid #1967D2', outlineOffset: '2px' },
 });
 
-const Label = styled('span')({
+const labelStyles = {
   display: 'block',
   fontSize: 15,
   fontWeight: 500,
@@ -62,8 +77,9 @@ const Label = styled('span')({
   // Three lines at most, cut without an ellipsis.
   maxHeight: `${3 * LINE_HEIGHT}em`,
   overflow: 'hidden',
-});
-const WideLabel = styled(Label)({ fontSize: 18 });
+} as const;
+const Label = staticStyled('span', labelStyles);
+const WideLabel = staticStyled('span', { ...labelStyles, fontSize: 18 });
 
 /**
  * One answer option: a pill whose colour shows the feedback. It answers as the finger goes down; the
@@ -90,8 +106,8 @@ export function _AnswerButton({
   };
   return (
     <Pill
+      type="button"
       disabled={!look.pressable}
-      disableRipple
       onPointerDown={look.pressable ? onPointerDown : undefined}
       onClick={look.pressable ? onClick : undefined}
       data-look={look.background}

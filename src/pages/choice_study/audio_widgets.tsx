@@ -13,6 +13,7 @@ import type { WordRecord } from '../../db_helper';
 import type { Accent } from '../../smart_audio_player';
 import type { WordAudioController } from './word_audio';
 import type { AccentName } from './word_audio_host';
+import { staticStyled } from '../../widgets/static_styled';
 
 /** Each accent's colour and its light ground, on chips, audio buttons, links and highlighted accent buttons. */
 export const ACCENT_COLOURS: Readonly<Record<AccentName, { readonly main: string; readonly light: string }>> =
@@ -95,7 +96,7 @@ export function _playButton(audio: WordAudioController): ReactElement {
 }
 
 // The phonetic rows are drawn again with every question: their styles are made once, the accent's colours set inline.
-const Chip = styled('span')({
+const Chip = staticStyled('span', {
   display: 'inline-flex',
   alignItems: 'baseline',
   borderRadius: '999px',
@@ -103,8 +104,8 @@ const Chip = styled('span')({
   fontSize: 14,
   color: INK,
 });
-const ChipAccent = styled('span')({ fontWeight: 600, whiteSpace: 'pre' });
-const RecordingCircle = styled('div')({ width: 44, height: 44, borderRadius: '50%', display: 'flex' });
+const ChipAccent = staticStyled('span', { fontWeight: 600, whiteSpace: 'pre' });
+const RecordingCircle = staticStyled('div', { width: 44, height: 44, borderRadius: '50%', display: 'flex' });
 // The focus ring takes the button's colour, which is its accent's.
 const RecordingIconButton = styled(IconButton)({
   width: 44,
@@ -112,10 +113,15 @@ const RecordingIconButton = styled(IconButton)({
   ...touchTarget,
   ...focusRing('currentColor'),
 });
-const Rows = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'center' });
+const Rows = staticStyled('div', { display: 'flex', flexDirection: 'column', alignItems: 'center' });
 const wrappingRow = { display: 'flex', flexWrap: 'wrap', justifyContent: 'center' } as const;
-const ChipRow = styled('div')({ ...wrappingRow, columnGap: '12px', rowGap: '8px', padding: '0 12px' });
-const ButtonRow = styled('div')({ ...wrappingRow, columnGap: '22px', rowGap: '10px', marginTop: '8px' });
+const ChipRow = staticStyled('div', { ...wrappingRow, columnGap: '12px', rowGap: '8px', padding: '0 12px' });
+const ButtonRow = staticStyled('div', {
+  ...wrappingRow,
+  columnGap: '22px',
+  rowGap: '10px',
+  marginTop: '8px',
+});
 
 /** One phonetic chip, "UK /ˈæpl/" shown as the accent name in its colour and the transcription. */
 function phoneticChip(text: string, key: number): ReactElement {

@@ -2,7 +2,6 @@ import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { Phase } from './phase';
 import type { StudyScreenConfig } from './screen_config';
@@ -10,6 +9,7 @@ import { QuestionView, type QuestionProps, type StudyScreenSlots } from './scree
 import { studyLayoutOf, useMeasuredSize, type StudyLayout } from './screen_size';
 import type { StudyScreenState } from './screen_state';
 import { StudySummaryView } from './summary_view';
+import { staticStyled } from '../../widgets/static_styled';
 
 export type { StudyScreenSlots } from './screen_question';
 
@@ -84,7 +84,7 @@ function learnView({ state, config, layout, slots }: ViewArgs, isSmart: boolean)
   );
 }
 
-const Column = styled('div')({
+const Column = staticStyled('div', {
   flex: 1,
   minHeight: 0,
   width: '100%',
@@ -116,7 +116,7 @@ function phaseView(args: ViewArgs): ReactNode {
   }
 }
 
-const Root = styled('div')({
+const Root = staticStyled('div', {
   display: 'flex',
   flexDirection: 'column',
   flex: 1,

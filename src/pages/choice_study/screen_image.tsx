@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { styled } from '@mui/material/styles';
 import { assets } from '../../platform/assets';
 import { files } from '../../platform/files';
 import { IconBox, imageDataUrl } from '../../widgets/course_smart_widgets';
+import { staticStyled } from '../../widgets/static_styled';
 
 /** Pictures read from files, as addresses, for the rest of the run: a question drawn again shows at once. */
 const fileAddresses = new Map<string, string>();
@@ -50,15 +50,22 @@ function useFileSource(path: string): Source {
 }
 
 // Drawn on every answer: styles made once, the height set inline.
-const Frame = styled('div')({ position: 'relative' });
-const Img = styled('img')({
+const Frame = staticStyled('div', { position: 'relative' });
+const imgStyles = {
   maxWidth: '100%',
   objectFit: 'contain',
   display: 'block',
   marginLeft: 'auto',
   marginRight: 'auto',
+} as const;
+const Img = staticStyled('img', imgStyles);
+const PendingImg = staticStyled('img', {
+  ...imgStyles,
+  position: 'absolute',
+  inset: 0,
+  opacity: 0,
+  pointerEvents: 'none',
 });
-const PendingImg = styled(Img)({ position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none' });
 
 /**
  * A question's picture at a fixed height: a built-in asset ("assets/…", "assets_bundled/…") or a file.

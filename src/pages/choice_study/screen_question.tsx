@@ -8,6 +8,7 @@ import { ExampleBox, type ExampleLink } from './screen_example';
 import { StudyPicture } from './screen_image';
 import type { StudyLayout } from './screen_size';
 import type { StudyScreenState } from './screen_state';
+import { staticStyled } from '../../widgets/static_styled';
 
 /** Elements the page's audio and picture lookups hand to the screen. */
 export interface StudyScreenSlots {
@@ -36,7 +37,7 @@ export interface QuestionProps {
 }
 
 // The view is drawn again on every answer: its styles are made once here, and a render sets only what varies.
-const Gap = styled('div')({ flexShrink: 0 });
+const Gap = staticStyled('div', { flexShrink: 0 });
 const gap = (px: number) => <Gap aria-hidden style={{ height: px }} />;
 
 const optionsOf = (record: WordRecord): string[] =>
@@ -96,20 +97,20 @@ function Details({ props }: { props: QuestionProps }) {
   );
 }
 
-const SideBySide = styled('div')({
+const SideBySide = staticStyled('div', {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
   minWidth: 0,
 });
-const PictureSide = styled('div')({ flexShrink: 0 });
-const DetailsSide = styled('div')({
+const PictureSide = staticStyled('div', { flexShrink: 0 });
+const DetailsSide = staticStyled('div', {
   display: 'flex',
   flexDirection: 'column',
   minWidth: 0,
   flex: '0 1 auto',
 });
-const Stacked = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'stretch' });
+const Stacked = staticStyled('div', { display: 'flex', flexDirection: 'column', alignItems: 'stretch' });
 
 /** Picture and details: side by side in landscape, one under the other in portrait. */
 function Header({ props, landscapeGap }: { props: QuestionProps; landscapeGap: number }) {
@@ -135,14 +136,14 @@ function Header({ props, landscapeGap }: { props: QuestionProps; landscapeGap: n
   );
 }
 
-const BarTrack = styled('div')({
+const BarTrack = staticStyled('div', {
   height: 5,
   flexShrink: 0,
   backgroundColor: '#E0E0E0',
   borderRadius: '3px',
   overflow: 'hidden',
 });
-const BarFill = styled('div')({ height: '100%', backgroundColor: '#1976D2' });
+const BarFill = staticStyled('div', { height: '100%', backgroundColor: '#1976D2' });
 
 /** The test countdown: a thin bar, full when the question comes up, empty when its time is gone. */
 export function CountdownBar({ remaining, seconds }: { remaining: number; seconds: number }) {
@@ -189,7 +190,7 @@ function answerButton(props: QuestionProps, option: string, i: number, fill: boo
   );
 }
 
-const Grid = styled('div')({
+const Grid = staticStyled('div', {
   flex: '1 1 0',
   minHeight: 2 * 48 + 12,
   paddingLeft: '20px',
@@ -209,8 +210,13 @@ function OptionGrid({ props }: { props: QuestionProps }) {
   );
 }
 
-const Row = styled('div')({ display: 'flex', alignItems: 'center', flexShrink: 0 });
-const RowCell = styled('div')({ flex: '1 1 0', minWidth: 0, paddingLeft: '10px', paddingRight: '10px' });
+const Row = staticStyled('div', { display: 'flex', alignItems: 'center', flexShrink: 0 });
+const RowCell = staticStyled('div', {
+  flex: '1 1 0',
+  minWidth: 0,
+  paddingLeft: '10px',
+  paddingRight: '10px',
+});
 
 /** Options side by side in equal shares, 10 px on each side of every button. */
 function OptionRow({ props }: { props: QuestionProps }) {
@@ -223,8 +229,8 @@ function OptionRow({ props }: { props: QuestionProps }) {
   );
 }
 
-const Free = styled('div')({ flex: '1 1 0', minHeight: 0 });
-const Inset = styled('div')({ paddingLeft: '20px', paddingRight: '20px', flexShrink: 0 });
+const Free = staticStyled('div', { flex: '1 1 0', minHeight: 0 });
+const Inset = staticStyled('div', { paddingLeft: '20px', paddingRight: '20px', flexShrink: 0 });
 const free = <Free aria-hidden />;
 const inset = (children: ReactNode) => <Inset>{children}</Inset>;
 
@@ -285,7 +291,7 @@ function RowQuestion({ props }: { props: QuestionProps }) {
   );
 }
 
-const ViewColumn = styled('div')({
+const ViewColumn = staticStyled('div', {
   display: 'flex',
   flexDirection: 'column',
   flex: 1,

@@ -1,9 +1,9 @@
 /**
  * The view of a choice-study page: binds the page's engine state, its word audio and its screen
- * configuration, and runs what every redraw asks for after the commit.
+ * configuration, and runs what every redraw asks for once the redraw is painted.
  */
 import { useMemo } from 'react';
-import { useAfterCommit, usePageState } from '../../core/page_state';
+import { useAfterPaint, usePageState } from '../../core/page_state';
 import { useNextStudyPage } from '../study_page_args';
 import { _accentBtn, _buildPhoneticRows, _playButton } from './audio_widgets';
 import type { ChoiceStudyState } from './engine';
@@ -49,8 +49,8 @@ export function ChoiceStudyPage<P extends ChoiceStudyProps>({
   );
   const audio = state.audio as WordAudioController;
 
-  // What every redraw asks for, in this order, once the frame is committed.
-  useAfterCommit(state, () => {
+  // What every redraw asks for, in this order, once its frame is on screen: none of it changes that frame.
+  useAfterPaint(state, () => {
     state._reportLiveStatus();
     audio._autoPlayIfNeeded();
     state._maybeFinishPost();

@@ -60,29 +60,37 @@ describe('the study page under React’s development double render', () => {
   it.each([
     ['read', 'page1_course_read'],
     ['listen', 'page2_course_listen'],
-  ] as const)('the %s page reports each change of its screen once, as "%s"', async (page, route) => {
-    const report = vi.spyOn(LiveStatusService, 'report').mockResolvedValue();
-    await seedLesson(plainWords(6));
-    showInStrictMode(page);
-    await waitFor(() => expect(screen.getByTestId('question-counter').textContent).toBe('第 1 / 5'));
-    // The first question is asked once its phase has started.
-    await waitFor(() => expect(report.mock.calls.at(-1)![1]!.extraState!.word).not.toBe(''));
-    expect(report.mock.calls[0]).toEqual([
-      route,
-      expect.objectContaining({ wordIndex: 0, extraState: expect.objectContaining({ phase: 'preTest' }) }),
-    ]);
+  ] as const)(
+    'the %s page reports each change of its screen once, after its frame, as "%s"',
+    async (page, route) => {
+      const report = vi.spyOn(LiveStatusService, 'report').mockResolvedValue();
+      await seedLesson(plainWords(6));
+      showInStrictMode(page);
+      await waitFor(() => expect(screen.getByTestId('question-counter').textContent).toBe('第 1 / 5'));
+      // The first question is asked once its phase has started.
+      await waitFor(() => expect(report.mock.calls.at(-1)![1]!.extraState!.word).not.toBe(''));
+      expect(report.mock.calls[0]).toEqual([
+        route,
+        expect.objectContaining({ wordIndex: 0, extraState: expect.objectContaining({ phase: 'preTest' }) }),
+      ]);
 
-    const meaning = report.mock.calls.at(-1)![1]!.extraState!.meaning;
-    const wrong = answerButtons().find((b) => b.textContent !== meaning)!;
-    report.mockClear();
-    await act(async () => {
-      fireEvent.pointerDown(wrong, { button: 0 });
-    });
-    // One commit for the tap, one report: neither the double render nor a second effect run repeats it.
-    expect(report).toHaveBeenCalledTimes(1);
-    expect(report.mock.calls[0][1]!.extraState).toMatchObject({
-      tappedOption: wrong.textContent,
-      showFeedback: true,
-    });
-  });
+      const meaning = report.mock.calls.at(-1)![1]!.extraState!.meaning;
+      const wrong = answerButtons().find((b) => b.textContent !== meaning)!;
+      // What the question's start still had to report has been reported.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      report.mockClear();
+      await act(async () => {
+        fireEvent.pointerDown(wrong, { button: 0 });
+      });
+      // The report waits for the frame that shows the tap, so that it takes nothing from drawing it.
+      expect(report).not.toHaveBeenCalled();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      // One commit for the tap, one report: neither the double render nor a second effect run repeats it.
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(report.mock.calls[0][1]!.extraState).toMatchObject({
+        tappedOption: wrong.textContent,
+        showFeedback: true,
+      });
+    },
+  );
 });
