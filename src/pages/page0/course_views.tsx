@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { staticStyled } from '../../widgets/static_styled';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import AppsIcon from '@mui/icons-material/Apps';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
@@ -15,14 +16,14 @@ import { coverFallbackUrl, coverPathOf, isWebAddress } from './strip_and_grid';
 const COVER_GREY = '#E0E0E0';
 
 // A course's pieces have fixed styles, made once: the strip and the all-courses dialog draw many.
-const Placeholder = styled('div')({
+const Placeholder = staticStyled('div', {
   height: '100%',
   display: 'grid',
   placeItems: 'center',
   color: '#9E9E9E',
 });
 
-const Cover = styled('img')({ width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+const Cover = staticStyled('img', { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
 
 const Card = styled(ButtonBase)(({ theme }) => ({
   flex: '0 0 auto',
@@ -43,7 +44,7 @@ const Card = styled(ButtonBase)(({ theme }) => ({
   },
 }));
 
-const CardCover = styled('div')({ flex: 1, minHeight: 0, backgroundColor: COVER_GREY });
+const CardCover = staticStyled('div', { flex: 1, minHeight: 0, backgroundColor: COVER_GREY });
 
 const CardName = styled(Typography)(({ theme }) => ({
   padding: 4,
@@ -59,7 +60,7 @@ const CardName = styled(Typography)(({ theme }) => ({
   '[aria-pressed="true"] > &': { color: theme.palette.m3.primary },
 }));
 
-const StripItem = styled('div')({ height: 'calc(100% - 8px)' });
+const StripItem = staticStyled('div', { height: 'calc(100% - 8px)' });
 
 /** The built-in asset's address; null for a name the assets refuse. */
 export function assetUrl(path: string): string | null {

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { staticStyled } from '../../widgets/static_styled';
 import { styled } from '@mui/material/styles';
 import { ScrollArea } from './course_views';
 import {
@@ -35,7 +36,7 @@ const ChipTarget = styled(ButtonBase)({
   '&:active > span': { filter: 'brightness(0.9)' },
 });
 
-const ChipPill = styled('span')({
+const ChipPill = staticStyled('span', {
   minWidth: 26,
   height: 24,
   padding: '0 6px',
@@ -48,7 +49,7 @@ const ChipPill = styled('span')({
   fontWeight: 600,
 });
 
-const Tile = styled('div')({
+const Tile = staticStyled('div', {
   height: LESSON_TILE_HEIGHT,
   boxSizing: 'border-box',
   backgroundColor: '#FFFFFF',
@@ -70,9 +71,14 @@ const Tile = styled('div')({
 
 const TileTitle = styled(Typography)({ fontWeight: 700, lineHeight: 1.2 });
 
-const ChipRow = styled('div')({ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', width: '100%' });
+const ChipRow = staticStyled('div', {
+  display: 'flex',
+  flexWrap: 'wrap',
+  justifyContent: 'center',
+  width: '100%',
+});
 
-const Grid = styled('div')({
+const Grid = staticStyled('div', {
   display: 'grid',
   gridTemplateColumns: 'minmax(0, 1fr)',
   gap: LESSON_GRID_GAP,
