@@ -19,6 +19,7 @@ import {
   type ParsedPath,
 } from './paths';
 import { UnpackClient } from './unpack_client';
+import { domErrorName, maybe } from './opfs_lookup';
 
 type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
 
@@ -26,18 +27,6 @@ type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
 type MovableHandle = FileSystemFileHandle & {
   move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
-
-const domErrorName = (e: unknown): string => (e instanceof DOMException ? e.name : '');
-
-/** The handle, or undefined when the store says it is missing or of the other kind. */
-async function maybe<T>(op: Promise<T>): Promise<T | undefined> {
-  try {
-    return await op;
-  } catch (e) {
-    if (domErrorName(e) === 'NotFoundError' || domErrorName(e) === 'TypeMismatchError') return undefined;
-    throw e;
-  }
-}
 
 const lastName = (p: ParsedPath): string => p.segments[p.segments.length - 1];
 const parentPath = (p: ParsedPath): ParsedPath => ({

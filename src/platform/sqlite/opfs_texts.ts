@@ -6,18 +6,7 @@
 import { parsePath } from '../files/paths';
 import type { SyncAccessFile } from '../files/sync_access';
 import type { TextFiles } from './engine';
-
-const domErrorName = (e: unknown): string => (e instanceof DOMException ? e.name : '');
-
-/** Undefined when the store says the entry (or a folder above it) is missing, or of the other kind. */
-async function maybe<T>(op: Promise<T>): Promise<T | undefined> {
-  try {
-    return await op;
-  } catch (e) {
-    if (domErrorName(e) === 'NotFoundError' || domErrorName(e) === 'TypeMismatchError') return undefined;
-    throw e;
-  }
-}
+import { maybe } from '../files/opfs_lookup';
 
 interface Place {
   readonly folders: readonly string[];
