@@ -58,16 +58,7 @@ export function MyApp() {
 
 /** The start-up sequence the splash waits for; a failure leaves the splash up with the error. */
 MyApp._initializeApp = async (): Promise<void> => {
-  const firstStep = allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
-  // The home page's code and the theme load meanwhile, once the database's first request is on its
-  // way; no step waits for them: the home page is built beneath the splash once they have come.
-  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
-  homePageLoaded.catch(() => undefined);
-  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
-  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
-    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
-  }
-  await firstStep;
+  await allFinished([HostConfig._instance.init(), DatabaseHelper.instance.database]);
 
   RouterGuardService.setNavigatorKey(navigatorKey);
   RouterGuardService.setOnGlobalLogout(MyApp._performGlobalLogout);
@@ -89,7 +80,14 @@ MyApp._initializeApp = async (): Promise<void> => {
   performance.mark(START_UP_WORK_DONE_MARK);
   // The wait is counted from here: the steps below take time of their own.
   const settled = new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
-  // Built beneath the splash during the wait, so the home page is drawn the moment it shows.
+  // The home page's code and the theme load during the wait, clear of the start-up work above, which
+  // waits for every turn of this thread; the home page is then built beneath the splash, so it is
+  // drawn the moment it shows.
+  const homePageLoaded = Promise.all([loadHomePage(), loadAppTheme()]);
+  // Dialogs and snack bars are not on the first screen; their code comes along with the home page's.
+  for (const prefetch of [prefetchOverlays, prefetchSnackBarView]) {
+    prefetch().catch((e: unknown) => log('[Main] ', `prefetch failed: ${e}`));
+  }
   void homePageLoaded.then(
     () => workDone.give(),
     () => undefined,
