@@ -4,7 +4,7 @@
  */
 import { checkDatabaseImage } from './db/integrity';
 import { CUSTOM_COURSE_CONDITION } from './db/course_content';
-import { normalizeCoverPath } from './db/covers';
+import { COVERS_QUERY, coverPathUpdates } from './db/covers';
 import { EARLIER_WORDS_QUERY, LESSON_QUERY, reviewTableOf, reviewWordQuery } from './db/queries';
 import { readLearnerTables, writeLearnerTables } from './db/learner_tables';
 import { addStatements, emptyPlan, readSchemaFacts, type SchemaFacts, type StepPlan } from './db/open_steps';
@@ -53,7 +53,6 @@ const NO_ASSET = 'no_asset';
 export type { WordRecord } from './db/word_records';
 
 const REVIEW_WORD_LIMIT = 15;
-const COVERS_QUERY = 'SELECT course_type, image_path FROM courses';
 
 /** A server review row (`ReviewListItem`): text keys, values as the reply gave them. */
 export type ReviewRow = ReadonlyMap<string, JsonValue> | Readonly<Record<string, JsonValue | undefined>>;
@@ -353,17 +352,7 @@ export class DatabaseHelper {
   }
 
   private _normalizeCoursesImagePath(plan: StepPlan, rows: readonly SqlRow[]): void {
-    for (const row of rows) {
-      const courseType = textOf(row.course_type);
-      const stored = textOf(row.image_path);
-      const normalized = normalizeCoverPath(courseType, stored);
-      if (normalized !== stored) {
-        plan.statements.push({
-          sql: 'UPDATE courses SET image_path = ? WHERE course_type = ?',
-          params: [normalized, courseType],
-        });
-      }
-    }
+    plan.statements.push(...coverPathUpdates(rows));
   }
 
   /** Replaces every word with the shipped file's words (older files carry older dictionaries). */

@@ -1,3 +1,6 @@
+import type { SqlRow, SqlStatement } from '../platform/sqlite';
+import { textOf } from './values';
+
 const FALLBACK_COVERS: Readonly<Record<string, string>> = {
   '500': 'assets_bundled/book/gaopin500.jpg',
   '1000': 'assets_bundled/book/gaopin1000.jpg',
@@ -25,4 +28,24 @@ export function normalizeCoverPath(courseType: string, stored: string): string {
   if (path.startsWith('assets/')) return 'assets_bundled/' + path.slice('assets/'.length);
   if (path.startsWith('book/') || path.includes('/')) return 'assets_bundled/' + path;
   return 'assets_bundled/book/' + path;
+}
+
+/** Every course's stored cover path, for `coverPathUpdates`. */
+export const COVERS_QUERY = 'SELECT course_type, image_path FROM courses';
+
+/** The writes that bring each row of `COVERS_QUERY` to its normalised cover path (none for one already so). */
+export function coverPathUpdates(rows: readonly SqlRow[]): SqlStatement[] {
+  const updates: SqlStatement[] = [];
+  for (const row of rows) {
+    const courseType = textOf(row.course_type);
+    const stored = textOf(row.image_path);
+    const normalized = normalizeCoverPath(courseType, stored);
+    if (normalized !== stored) {
+      updates.push({
+        sql: 'UPDATE courses SET image_path = ? WHERE course_type = ?',
+        params: [normalized, courseType],
+      });
+    }
+  }
+  return updates;
 }
