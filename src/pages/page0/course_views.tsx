@@ -16,7 +16,7 @@ import { coverFallbackUrl, coverPathOf, isWebAddress } from './strip_and_grid';
 const COVER_GREY = '#E0E0E0';
 
 // A course's pieces have fixed styles, made once: the strip and the all-courses dialog draw many.
-const Placeholder = staticStyled('div', {
+const CoverBlank = staticStyled('div', {
   height: '100%',
   display: 'grid',
   placeItems: 'center',
@@ -81,9 +81,9 @@ function coverCandidates(path: string): string[] {
 /** A grey box with an icon, where a cover is missing or failed to load. */
 export function CoverPlaceholder({ icon, background }: { icon: ReactNode; background?: string }) {
   return (
-    <Placeholder style={background === undefined ? undefined : { backgroundColor: background }}>
+    <CoverBlank style={background === undefined ? undefined : { backgroundColor: background }}>
       {icon}
-    </Placeholder>
+    </CoverBlank>
   );
 }
 
