@@ -9,9 +9,8 @@ import {
   selectCourse,
   signIn,
   strip,
-  studyPage,
 } from './support/app.test_support';
-import { studyTitle } from './support/study.test_support';
+import { questionView, studyTitle } from './support/study.test_support';
 import { expect, test } from './support/fixtures.test_support';
 import type { StandIn } from './support/stand_in.test_support';
 
@@ -106,5 +105,5 @@ test('a lesson of the new-words book downloads and opens its study page like any
   await expect(studyTitle(page, 'page1_course_read')).toHaveText(/^我的生词本 · 第3课 · /, {
     timeout: 15_000,
   });
-  await expect(studyPage(page, 'page1_course_read').getByTestId('option-grid')).toBeVisible();
+  await expect(questionView(page, 'page1_course_read').getByTestId('option-grid')).toBeVisible();
 });

@@ -42,7 +42,7 @@ const plays = async (page: Page) => (await played(page)).length;
 
 /** No lesson word is written anywhere on the listen page. */
 async function expectNoWordWritten(page: Page) {
-  await expect(studyPage(page, LISTEN).getByTestId('study-word')).toHaveCount(0);
+  await expect(questionView(page, LISTEN).getByTestId('study-word')).toHaveCount(0);
   const text = await studyPage(page, LISTEN).innerText();
   for (const word of WORDS) expect(text).not.toMatch(new RegExp(`\\b${word}\\b`, 'i'));
 }

@@ -95,7 +95,7 @@ test('a read-page question: the word over a grid of four filling the height, the
   await expect(appBar(page).getByRole('button', { name: '播放 UK 第1条' })).toBeVisible();
 
   // Two rows of two that reach down to the counter, whatever is left under the header.
-  const grid = (await studyPage(page, READ).getByTestId('option-grid').boundingBox())!;
+  const grid = (await questionView(page, READ).getByTestId('option-grid').boundingBox())!;
   const boxes = await Promise.all(
     (await optionButtons(page, READ).all()).map(async (b) => (await b.boundingBox())!),
   );
@@ -177,14 +177,14 @@ test('a learner who misses pre-test words reviews them in smart bursts; the scor
   await pressResultDialog(page, '学前测试成绩', '开始学习');
 
   await expect(studyTitle(page, READ)).toHaveText('高频词500 · 第3课 · 顺序学习');
-  await expect(studyPage(page, READ).getByTestId('learning-label')).toHaveText('顺序学习');
+  await expect(questionView(page, READ).getByTestId('learning-label')).toHaveText('顺序学习');
   await expect(studyPage(page, READ).getByRole('progressbar')).toHaveCount(0);
   await shot(page, testInfo, 'read_phone_learning.png');
   await answerQuestion(page, READ);
   await answerQuestion(page, READ);
   // After the second word, a burst of smart review.
   await expect(studyTitle(page, READ)).toHaveText('高频词500 · 第3课 · 智能复习');
-  await expect(studyPage(page, READ).getByTestId('learning-label')).toHaveText('智能复习');
+  await expect(questionView(page, READ).getByTestId('learning-label')).toHaveText('智能复习');
   await shot(page, testInfo, 'read_phone_smart.png');
 
   const learning = await answerUntilDone(page, READ);
@@ -363,7 +363,7 @@ test.describe('on a landscape tablet', () => {
     const word = (await questionView(page, READ).getByTestId('study-word').boundingBox())!;
     expect(picture.height).toBeCloseTo(240, 1);
     expect(word.x).toBeGreaterThanOrEqual(picture.x + picture.width + 20 - 1);
-    const grid = (await studyPage(page, READ).getByTestId('option-grid').boundingBox())!;
+    const grid = (await questionView(page, READ).getByTestId('option-grid').boundingBox())!;
     expect(grid.width).toBeLessThanOrEqual(960);
     expect(grid.x).toBeCloseTo((1280 - grid.width) / 2, 0);
     await shot(page, testInfo, 'read_tablet_pre_test.png');

@@ -50,7 +50,7 @@ export const studyTitle = (page: Page, route: string) =>
 export const questionView = (page: Page, route: string) =>
   studyPage(page, route).locator('[data-testid="test-view"], [data-testid="learn-view"]');
 export const optionButtons = (page: Page, route: string) =>
-  studyPage(page, route).getByTestId('option-grid').locator('[data-look]');
+  questionView(page, route).getByTestId('option-grid').locator('[data-look]');
 export const option = (page: Page, route: string, text: string) =>
   optionButtons(page, route).filter({
     hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),

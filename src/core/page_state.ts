@@ -10,12 +10,39 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { shallowEqual } from '../utils/shallow_equal';
 
 /** A timer started by a state; ends by itself when the state is disposed. */
 export interface Timer {
   cancel(): void;
   /** False once it has fired (one-shot), was cancelled or its state was disposed. */
   readonly isActive: boolean;
+}
+
+const NO_TIMER: Timer = { cancel: () => {}, isActive: false };
+
+/**
+ * A copy of `state` to run its steps on ahead of time, to see where they lead: it reads through to
+ * `state`, holds copies of its lists, sets and maps, so nothing it changes reaches `state`, and it
+ * redraws nothing and starts no timer. `overrides` take the place of whatever else of `state` reaches
+ * out (its sounds, records, reports, dialogs) and of what must be copied deeper.
+ */
+export function forkPageState<S extends PageState<unknown>>(state: S, overrides: Partial<S>): S {
+  const fork = Object.create(state) as S;
+  const own = fork as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(state)) {
+    if (Array.isArray(value)) own[key] = [...(value as unknown[])];
+    else if (value instanceof Set) own[key] = new Set(value);
+    else if (value instanceof Map) own[key] = new Map(value);
+  }
+  Object.assign(fork, {
+    setState: (fn?: () => void): void => fn?.(),
+    setTimeout: (): Timer => NO_TIMER,
+    setInterval: (): Timer => NO_TIMER,
+    addDisposer: (): (() => void) => () => {},
+    ...overrides,
+  });
+  return fork;
 }
 
 /**
@@ -158,17 +185,6 @@ export abstract class PageState<P> {
     state.didUpdateWidget(old);
     state.setState();
   }
-}
-
-function shallowEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && Object.is(ra[k], rb[k]));
 }
 
 /** `create()` run once per mount. StrictMode calls a useState initialiser twice, so only a cheap holder is made there. */

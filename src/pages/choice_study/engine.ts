@@ -3,6 +3,7 @@
  * the answer taps and the countdown. Each page's state is this class with its page's configuration.
  */
 import { AuthService } from '../../auth_service';
+import { forkPageState } from '../../core/page_state';
 import { DatabaseHelper } from '../../db_helper';
 import { log } from '../../platform/log';
 import { LiveStatusService } from '../../services/live_status_service';
@@ -291,7 +292,7 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
   }
 
   /** A skipped post-test counts 100 and goes to the summary once stored, without a dialog. */
-  private _skipPostTest(): void {
+  _skipPostTest(): void {
     this._postScore = 100;
     const smart = this.config.smartReview;
     if (smart && this._grade === 'A+') {
@@ -425,13 +426,17 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
 
   /** Accepts the right answer: locks the question and processes it after the short delay. */
   private _accept(option: string): void {
-    this.setState(() => {
-      this._answered = true;
-      this._showFeedback = true;
-      this._tappedOption = option;
-    });
+    this.setState(() => this._markAccepted(option));
     this.audio._preloadNextAudio().catch((e: unknown) => log(this.config.tag, `preload failed: ${e}`));
     this.setTimeout(() => this._onAnswer(), ANSWER_DELAY_MS);
+  }
+
+  /** The answer `option` is taken: the question is locked and shows its feedback until it is processed. */
+  _markAccepted(option: string): void {
+    this._answerDueAt = this.clock.now().getTime() + ANSWER_DELAY_MS;
+    this._answered = true;
+    this._showFeedback = true;
+    this._tappedOption = option;
   }
 
   /** An answer button of the pre-test or post-test. */
@@ -499,6 +504,44 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
     }
     this.setState();
     this.audio._autoPlayCurrentAccent().catch((e: unknown) => log(this.config.tag, `replay failed: ${e}`));
+  }
+
+  /**
+   * The page as it will be once the answer waiting, or else the right answer tapped now, has been
+   * processed: worked out on a copy that changes nothing of this page's and starts nothing (no redraw,
+   * timer, sound, record, report or dialog), so that the next question can be drawn ahead of time. It
+   * takes the random draws this page will take next. Null where no answer leads on from here (no
+   * question, or a right tap now would only ask again).
+   */
+  _forecastAnswer(): ChoiceStudyState | null {
+    if (!this._machineStarted || this._phase === Phase.summary) return null;
+    const row = this._currentRowOrNull();
+    if (row === null || (!this._answered && this._wrongTapped && !this._optionsRedrawn)) return null;
+    const dueAt = new Date(
+      this._answered && this._answerDueAt !== null
+        ? this._answerDueAt
+        : this.clock.now().getTime() + ANSWER_DELAY_MS,
+    );
+    const copies = (rows: StudyRecord[]) => rows.map((r) => ({ ...r }));
+    const fork = forkPageState<ChoiceStudyState>(this, {
+      random: this._draws.preview(),
+      clock: { now: () => dueAt },
+      _timer: null,
+      _words: copies(this._words),
+      _smartWords: copies(this._smartWords),
+      _pendingSmartWords: this._pendingSmartWords && copies(this._pendingSmartWords),
+      _autoPlayQuestion: () => {},
+      _saveScore: () => Promise.resolve(),
+      _savePostScoreQuietly: () => Promise.resolve(),
+      _showTestResultDialog: () => Promise.resolve(),
+      _skipPostTest: () => {},
+      _saveTodaySmartDone: () => {},
+      _reportSmartResult: () => {},
+      _reportSmartResultToServer: () => Promise.resolve(),
+    });
+    if (!fork._answered) fork._markAccepted(this._correctOf(row));
+    fork._onAnswer();
+    return fork;
   }
 
   /** Processes the accepted answer of the current question. */

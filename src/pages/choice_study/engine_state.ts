@@ -5,7 +5,7 @@ import { PageState, type Timer } from '../../core/page_state';
 import type { ScoreDomain } from '../../test_score_sync';
 import type { StudyPageArgs } from '../study_page_args';
 import type { ChoiceStudyConfig } from './config';
-import type { RandomSource } from './options';
+import { previewableRandom, type PreviewableRandom, type RandomSource } from './options';
 import { Phase } from './phase';
 import type { StudyAudioHooks } from './study_audio_hooks';
 import { collectPhons, type Accent } from './text_rules';
@@ -73,6 +73,8 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
   readonly ui: StudyUiPort;
   readonly clock: StudyClock;
   readonly random: RandomSource;
+  /** `random` itself, whose coming draws a look ahead may take first. */
+  readonly _draws: PreviewableRandom;
   readonly audio: StudyAudioHooks;
 
   _loading = true;
@@ -104,6 +106,8 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
   _postExempt = false;
 
   _answered = false;
+  /** When the last accepted answer is processed (ms since the epoch); null before the first. */
+  _answerDueAt: number | null = null;
   _showFeedback = false;
   _tappedOption: string | null = null;
   _wrongTapped = false;
@@ -139,7 +143,8 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
     this.config = config;
     this.ui = deps.ui;
     this.clock = deps.clock ?? SYSTEM_CLOCK;
-    this.random = deps.random ?? Math.random;
+    this._draws = previewableRandom(deps.random ?? Math.random);
+    this.random = this._draws;
     this.audio = deps.audio(this);
   }
 

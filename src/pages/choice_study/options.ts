@@ -4,6 +4,29 @@ import { cleanText, isBlank, isHomophone } from './text_rules';
 /** Uniform numbers in [0, 1), like Math.random; injected so tests can fix the draws. */
 export type RandomSource = () => number;
 
+/** A random source whose coming draws can be looked at before they are used. */
+export interface PreviewableRandom extends RandomSource {
+  /**
+   * A source giving the draws this one will give next, in order: what a preview draws is kept and given
+   * again by this source, so looking ahead never changes the sequence it gives.
+   */
+  preview(): RandomSource;
+}
+
+export function previewableRandom(source: RandomSource): PreviewableRandom {
+  const ahead: number[] = [];
+  const draw = () => (ahead.length > 0 ? ahead.shift()! : source());
+  return Object.assign(draw, {
+    preview(): RandomSource {
+      let next = 0;
+      return () => {
+        if (next === ahead.length) ahead.push(source());
+        return ahead[next++];
+      };
+    },
+  });
+}
+
 type Row = Readonly<Record<string, unknown>>;
 
 /** Completes the options of a meaning question when the lesson has too few meanings. */

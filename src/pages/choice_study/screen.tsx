@@ -5,7 +5,13 @@ import Typography from '@mui/material/Typography';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { Phase } from './phase';
 import type { StudyScreenConfig } from './screen_config';
-import { QuestionView, type QuestionProps, type StudyScreenSlots } from './screen_question';
+import type { WordRecord } from '../../db_helper';
+import {
+  QuestionView,
+  type QuestionFeedback,
+  type QuestionProps,
+  type StudyScreenSlots,
+} from './screen_question';
 import { studyLayoutOf, useMeasuredSize, type StudyLayout } from './screen_size';
 import type { StudyScreenState } from './screen_state';
 import { StudySummaryView } from './summary_view';
@@ -29,6 +35,8 @@ export function studyTitle(state: StudyScreenState, config: StudyScreenConfig, l
 
 export interface ChoiceStudyScreenProps {
   state: StudyScreenState;
+  /** The page as it will be once the answer waiting is processed, when known: its question is drawn ahead. */
+  ahead?: StudyScreenState | null;
   config: StudyScreenConfig;
   /** The page's lesson, as it was opened with. */
   lesson: number;
@@ -36,52 +44,93 @@ export interface ChoiceStudyScreenProps {
 }
 
 interface ViewArgs {
+  /** The page state the view is drawn from: the page's own, or a look ahead at it. */
   state: StudyScreenState;
+  /** The page's own state, which the view's taps reach. */
+  handlers: StudyScreenState;
   config: StudyScreenConfig;
   layout: StudyLayout;
   slots: StudyScreenSlots;
 }
 
-/** The current pre-test or post-test question, keyed by its position; nothing once the test has no question left. */
-function testView({ state, config, layout, slots }: ViewArgs, isPre: boolean): ReactNode {
+/** A question view to draw: its identity (its React key), its kind and what it is drawn from. */
+interface QuestionDraw {
+  key: string;
+  testId: 'test-view' | 'learn-view';
+  props: QuestionProps;
+}
+
+const optionsOf = (record: WordRecord): string[] =>
+  Array.isArray(record.shuffledOptions) ? record.shuffledOptions.map((o) => String(o)) : [];
+
+const feedbackOf = (state: StudyScreenState): QuestionFeedback => ({
+  show: state._showFeedback,
+  tapped: state._tappedOption,
+  wrongTapped: state._wrongTapped,
+  optionsRedrawn: state._optionsRedrawn,
+});
+
+const drawnFrom = ({ state, config, layout, slots }: ViewArgs, record: WordRecord) => ({
+  config,
+  layout,
+  slots,
+  record,
+  options: optionsOf(record),
+  correct: state._correctOf(record),
+  feedback: feedbackOf(state),
+});
+
+/** The current pre-test or post-test question, keyed by its position; none once the test has no question left. */
+function testQuestion(args: ViewArgs, isPre: boolean): QuestionDraw | null {
+  const { state, handlers } = args;
   const order = isPre ? state._preOrder : state._postOrder;
   const index = isPre ? state._preIdx : state._postIdx;
   const total = isPre ? state._preTotal : state._postTotal;
   if (index < 0 || index >= total) return null;
   const record = state._words[order[index]];
   if (record === undefined) return null;
-  const props: QuestionProps = {
-    state,
-    config,
-    layout,
-    slots,
-    record,
-    test: { isPre, index, total },
-    onTap: (option) => state._onTestTap(option, isPre),
+  return {
+    key: `${isPre ? 'pre' : 'post'}-${index}`,
+    testId: 'test-view',
+    props: {
+      ...drawnFrom(args, record),
+      test: { isPre, index, total, remaining: state._remaining, seconds: state.secondsPerQuestion },
+      onTap: (option) => handlers._onTestTap(option, isPre),
+    },
   };
-  return <QuestionView key={`${isPre ? 'pre' : 'post'}-${index}`} {...props} />;
 }
 
-/**
- * The current learning question, keyed by (smart or sequential, word, feedback): feedback shows and goes
- * at once instead of animating the buttons' colours.
- */
-function learnView({ state, config, layout, slots }: ViewArgs, isSmart: boolean): ReactNode {
+/** The current learning question, keyed by (smart or sequential, word). */
+function learnQuestion(args: ViewArgs, isSmart: boolean): QuestionDraw | null {
+  const { state, handlers } = args;
   const k = isSmart ? (state._smartIdx ?? 0) : state._seqWordIdx;
   const record = (isSmart ? state._smartWords : state._words)[k];
   if (record === undefined) return null;
-  const props: QuestionProps = {
-    state,
-    config,
-    layout,
-    slots,
-    record,
-    isSmart,
-    onTap: (option) => state._onLearnTap(option, k, isSmart),
+  return {
+    key: `${isSmart ? 'smart' : 'seq'}-${k}`,
+    testId: 'learn-view',
+    props: {
+      ...drawnFrom(args, record),
+      isSmart,
+      onTap: (option) => handlers._onLearnTap(option, k, isSmart),
+    },
   };
-  return (
-    <QuestionView key={`${isSmart ? 'smart' : 'seq'}-${k}-${state._showFeedback ? 'f' : 'n'}`} {...props} />
-  );
+}
+
+/** The question of the phase `args.state` is in; none in the summary or past a phase's last question. */
+function questionOf(args: ViewArgs): QuestionDraw | null {
+  switch (args.state._phase) {
+    case Phase.preTest:
+      return testQuestion(args, true);
+    case Phase.learnSequential:
+      return learnQuestion(args, false);
+    case Phase.learnSmart:
+      return learnQuestion(args, true);
+    case Phase.postTest:
+      return testQuestion(args, false);
+    case Phase.summary:
+      return null;
+  }
 }
 
 const Column = staticStyled('div', {
@@ -94,26 +143,59 @@ const Column = staticStyled('div', {
   display: 'flex',
   flexDirection: 'column',
 });
+// The question on screen and the one drawn ahead beneath it share one cell, laid out alike.
+const Stack = staticStyled('div', {
+  flex: 1,
+  minHeight: 0,
+  display: 'grid',
+  gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
+});
+const Layer = staticStyled('div', {
+  gridArea: '1 / 1',
+  minHeight: 0,
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+});
+const HIDDEN = { visibility: 'hidden' } as const;
 
-/** The study column: centred, at most 960 wide, filling the height under the app bar. */
-const column = (children: ReactNode) => <Column>{children}</Column>;
+/**
+ * The study column: centred, at most 960 wide, filling the height under the app bar, with the question
+ * on screen and, hidden beneath it, the next one once it is known. When the next one comes up, the view
+ * drawn ahead is shown as it stands.
+ */
+function questionColumn(current: QuestionDraw | null, ahead: QuestionDraw | null): ReactNode {
+  const layers = current === null ? [] : [current];
+  if (ahead !== null && ahead.key !== current?.key) layers.push(ahead);
+  return (
+    <Column>
+      <Stack>
+        {layers.map((question) => {
+          const hidden = question !== current;
+          return (
+            <Layer
+              key={question.key}
+              data-testid={hidden ? undefined : question.testId}
+              aria-hidden={hidden || undefined}
+              inert={hidden}
+              style={hidden ? HIDDEN : undefined}
+            >
+              <QuestionView {...question.props} />
+            </Layer>
+          );
+        })}
+      </Stack>
+    </Column>
+  );
+}
 
-function phaseView(args: ViewArgs): ReactNode {
+function phaseView(args: ViewArgs, ahead: StudyScreenState | null): ReactNode {
   const { state } = args;
-  switch (state._phase) {
-    case Phase.preTest:
-      return column(testView(args, true));
-    case Phase.learnSequential:
-      return column(learnView(args, false));
-    case Phase.learnSmart:
-      return column(learnView(args, true));
-    case Phase.postTest:
-      return column(testView(args, false));
-    case Phase.summary: {
-      const summary = state._buildSummary();
-      return <StudySummaryView title={summary.title} score={summary.score} action={summary.bottom} />;
-    }
+  if (state._phase === Phase.summary) {
+    const summary = state._buildSummary();
+    return <StudySummaryView title={summary.title} score={summary.score} action={summary.bottom} />;
   }
+  return questionColumn(questionOf(args), ahead === null ? null : questionOf({ ...args, state: ahead }));
 }
 
 const Root = staticStyled('div', {
@@ -128,7 +210,13 @@ const Root = staticStyled('div', {
  * The screen of a choice-study page (read, read2, listen, sentence): loading, error, or the app bar over
  * the current phase's view. It keeps nothing itself; every redraw reads the page state afresh.
  */
-export function ChoiceStudyScreen({ state, config, lesson, slots = {} }: ChoiceStudyScreenProps) {
+export function ChoiceStudyScreen({
+  state,
+  ahead = null,
+  config,
+  lesson,
+  slots = {},
+}: ChoiceStudyScreenProps) {
   const root = useRef<HTMLDivElement>(null);
   const size = useMeasuredSize(root);
   const layout = studyLayoutOf(size.width, size.height);
@@ -160,7 +248,7 @@ export function ChoiceStudyScreen({ state, config, lesson, slots = {} }: ChoiceS
           wrapTitle
           actions={state._phase === Phase.summary ? undefined : slots.actions}
         />
-        {phaseView({ state, config, layout, slots })}
+        {phaseView({ state, handlers: state, config, layout, slots }, ahead)}
       </>
     );
   }

@@ -1,16 +1,18 @@
-import type { ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
+import { memo, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import type { WordRecord } from '../../db_helper';
 import { _AnswerButton } from './answer_button';
 import type { StudyScreenConfig } from './screen_config';
 import { ExampleBox, type ExampleLink } from './screen_example';
 import { StudyPicture } from './screen_image';
 import type { StudyLayout } from './screen_size';
-import type { StudyScreenState } from './screen_state';
 import { staticStyled } from '../../widgets/static_styled';
+import { shallowEqual } from '../../utils/shallow_equal';
 
-/** Elements the page's audio and picture lookups hand to the screen. */
+/**
+ * Elements the page's audio and picture lookups hand to the screen. What each one draws depends on its
+ * record alone, so a question view drawn earlier stays right while its values are unchanged.
+ */
 export interface StudyScreenSlots {
   /** App-bar buttons (accents, play); shown in every phase but the summary. */
   actions?: ReactNode;
@@ -22,17 +24,44 @@ export interface StudyScreenSlots {
   landscapeLearnPicture?: (record: WordRecord) => ReactNode;
 }
 
-/** What one question view is drawn from. */
+/** The answer feedback a question view shows. */
+export interface QuestionFeedback {
+  show: boolean;
+  tapped: string | null | undefined;
+  /** A wrong option was tapped and the right one is still to come. */
+  wrongTapped: boolean;
+  /** The options were set anew after a wrong tap. */
+  optionsRedrawn: boolean;
+}
+
+/** The test question in progress: its place and its countdown. */
+export interface QuestionTest {
+  isPre: boolean;
+  index: number;
+  total: number;
+  /** Seconds left, of `seconds`. */
+  remaining: number;
+  seconds: number;
+}
+
+/**
+ * What one question view is drawn from: values taken as it is drawn (the page changes its own in
+ * place), so a view whose values are unchanged is not drawn again.
+ */
 export interface QuestionProps {
-  state: StudyScreenState;
   config: StudyScreenConfig;
   layout: StudyLayout;
   slots: StudyScreenSlots;
   record: WordRecord;
+  /** The record's options, in the order shown, and the right one. */
+  options: readonly string[];
+  correct: string;
+  feedback: QuestionFeedback;
   /** Learning views: whether this is a smart-review question. */
   isSmart?: boolean;
   /** The test in progress, or none in a learning view. */
-  test?: { isPre: boolean; index: number; total: number };
+  test?: QuestionTest;
+  /** Called with the tapped option; it reaches the page as it is then. */
   onTap: (option: string) => void;
 }
 
@@ -40,23 +69,18 @@ export interface QuestionProps {
 const Gap = staticStyled('div', { flexShrink: 0 });
 const gap = (px: number) => <Gap aria-hidden style={{ height: px }} />;
 
-const optionsOf = (record: WordRecord): string[] =>
-  Array.isArray(record.shuffledOptions) ? record.shuffledOptions.map((o) => String(o)) : [];
-
-const WordText = styled(Typography)({
+// The word and the footer are drawn as the body text is (its font, 0.00938em apart), with fixed styles.
+const WordText = staticStyled('div', {
   fontSize: 44,
   fontWeight: 600,
   lineHeight: 1.15,
+  letterSpacing: '0.00938em',
   textAlign: 'center',
   overflowWrap: 'anywhere',
-}) as typeof Typography;
+});
 
 function Word({ record }: { record: WordRecord }) {
-  return (
-    <WordText component="div" data-testid="study-word">
-      {String(record.word ?? '')}
-    </WordText>
-  );
+  return <WordText data-testid="study-word">{String(record.word ?? '')}</WordText>;
 }
 
 function Picture({ props, height }: { props: QuestionProps; height?: number }) {
@@ -67,11 +91,21 @@ function Picture({ props, height }: { props: QuestionProps; height?: number }) {
   return <StudyPicture path={record.imagePath} height={height ?? layout.pictureHeight} />;
 }
 
+/** Whether the example box shows its translation: on the sentence page, only once an option was tapped. */
+function translationShown({ config, feedback }: QuestionProps): boolean {
+  return (
+    config.example !== 'translationAfterAnswer' ||
+    feedback.show ||
+    feedback.wrongTapped ||
+    feedback.optionsRedrawn
+  );
+}
+
 function Example({ props }: { props: QuestionProps }) {
-  const { config, state, slots, record } = props;
+  const { config, slots, record } = props;
   if (config.example === 'none') return null;
   const sentencePage = config.example === 'translationAfterAnswer';
-  const showTranslation = !sentencePage || state._showFeedback || state._wrongTapped || state._optionsRedrawn;
+  const showTranslation = translationShown(props);
   return (
     <ExampleBox
       record={record}
@@ -112,8 +146,14 @@ const DetailsSide = staticStyled('div', {
 });
 const Stacked = staticStyled('div', { display: 'flex', flexDirection: 'column', alignItems: 'stretch' });
 
+interface HeaderProps {
+  props: QuestionProps;
+  landscapeGap: number;
+}
+
 /** Picture and details: side by side in landscape, one under the other in portrait. */
-function Header({ props, landscapeGap }: { props: QuestionProps; landscapeGap: number }) {
+// Kept while the feedback comes and goes: it draws the same then.
+const Header = memo(function Header({ props, landscapeGap }: HeaderProps) {
   const { layout, config } = props;
   if (layout.landscape) {
     return (
@@ -134,7 +174,7 @@ function Header({ props, landscapeGap }: { props: QuestionProps; landscapeGap: n
       <Details props={props} />
     </Stacked>
   );
-}
+}, sameHeader);
 
 const BarTrack = staticStyled('div', {
   height: 5,
@@ -161,28 +201,44 @@ export function CountdownBar({ remaining, seconds }: { remaining: number; second
   );
 }
 
-const FooterText = styled(Typography)(({ theme }) => ({
+const FooterText = staticStyled('div', {
   textAlign: 'center',
-  color: theme.palette.text.secondary,
   fontSize: 14,
+  lineHeight: 1.5,
+  letterSpacing: '0.00938em',
   flexShrink: 0,
-}));
+});
 
 function Footer({ props }: { props: QuestionProps }) {
   const { test, isSmart } = props;
   const text = test ? `第 ${test.index + 1} / ${test.total}` : isSmart ? '智能复习' : '顺序学习';
-  return <FooterText data-testid={test ? 'question-counter' : 'learning-label'}>{text}</FooterText>;
+  const { palette } = useTheme();
+  return (
+    <FooterText
+      data-testid={test ? 'question-counter' : 'learning-label'}
+      style={{ color: palette.text.secondary }}
+    >
+      {text}
+    </FooterText>
+  );
 }
 
+/**
+ * A test question keeps its buttons while its feedback comes, so the colours animate; a learning
+ * question's buttons are new when feedback shows or goes, so it shows at once.
+ */
+const buttonKey = ({ test, feedback }: QuestionProps, option: string, i: number) =>
+  test === undefined ? `${i}-${option}-${feedback.show ? 'f' : 'n'}` : `${i}-${option}`;
+
 function answerButton(props: QuestionProps, option: string, i: number, fill: boolean) {
-  const { state, record, layout, onTap } = props;
+  const { correct, feedback, layout, onTap } = props;
   return (
     <_AnswerButton
-      key={`${i}-${option}`}
+      key={buttonKey(props, option, i)}
       text={option}
-      isCorrect={option === state._correctOf(record)}
-      showFeedback={state._showFeedback}
-      tappedOption={state._tappedOption}
+      isCorrect={option === correct}
+      showFeedback={feedback.show}
+      tappedOption={feedback.tapped}
       onTap={() => onTap(option)}
       wide={layout.wide}
       fill={fill}
@@ -205,7 +261,7 @@ const Grid = staticStyled('div', {
 function OptionGrid({ props }: { props: QuestionProps }) {
   return (
     <Grid data-testid="option-grid">
-      {optionsOf(props.record).map((option, i) => answerButton(props, option, i, true))}
+      {props.options.map((option, i) => answerButton(props, option, i, true))}
     </Grid>
   );
 }
@@ -222,8 +278,8 @@ const RowCell = staticStyled('div', {
 function OptionRow({ props }: { props: QuestionProps }) {
   return (
     <Row data-testid="option-row">
-      {optionsOf(props.record).map((option, i) => (
-        <RowCell key={`${i}-${option}`}>{answerButton(props, option, i, false)}</RowCell>
+      {props.options.map((option, i) => (
+        <RowCell key={buttonKey(props, option, i)}>{answerButton(props, option, i, false)}</RowCell>
       ))}
     </Row>
   );
@@ -236,14 +292,14 @@ const inset = (children: ReactNode) => <Inset>{children}</Inset>;
 
 /** A question of the read, read2 or listen page: header, countdown in tests, the option grid, footer. */
 function GridQuestion({ props }: { props: QuestionProps }) {
-  const { config, state, test, layout } = props;
+  const { config, test, layout } = props;
   const header = <Header props={props} landscapeGap={20} />;
   return (
     <>
       {gap(config.topGap)}
       {layout.landscape ? inset(header) : header}
       {gap(6)}
-      {test && inset(<CountdownBar remaining={state._remaining} seconds={state.secondsPerQuestion} />)}
+      {test && inset(<CountdownBar remaining={test.remaining} seconds={test.seconds} />)}
       {test && gap(6)}
       <OptionGrid props={props} />
       {gap(8)}
@@ -255,8 +311,8 @@ function GridQuestion({ props }: { props: QuestionProps }) {
 
 /** A question of the sentence page: its header, the countdown in tests and the row of two options. */
 function RowQuestion({ props }: { props: QuestionProps }) {
-  const { state, test, layout } = props;
-  const bar = test && <CountdownBar remaining={state._remaining} seconds={state.secondsPerQuestion} />;
+  const { test, layout } = props;
+  const bar = test && <CountdownBar remaining={test.remaining} seconds={test.seconds} />;
   if (layout.landscape) {
     return (
       <>
@@ -299,11 +355,54 @@ const ViewColumn = staticStyled('div', {
   overflowY: 'auto',
 });
 
-/** One question view; its React key (given by the caller) is the question's identity. */
-export function QuestionView(props: QuestionProps) {
+// The options and the right one stand beside the record; a copy of the record drawn ahead of time holds
+// its own, equal ones.
+const DRAWN_APART = new Set(['shuffledOptions', 'correctOption']);
+
+function sameRecord(a: WordRecord, b: WordRecord): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a).filter((k) => !DRAWN_APART.has(k));
   return (
-    <ViewColumn data-testid={props.test ? 'test-view' : 'learn-view'}>
+    keys.length === Object.keys(b).filter((k) => !DRAWN_APART.has(k)).length &&
+    keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(a[k], b[k]))
+  );
+}
+
+function sameHeader(a: HeaderProps, b: HeaderProps): boolean {
+  const [x, y] = [a.props, b.props];
+  return (
+    a.landscapeGap === b.landscapeGap &&
+    x.config === y.config &&
+    shallowEqual(x.layout, y.layout) &&
+    (x.test === undefined) === (y.test === undefined) &&
+    translationShown(x) === translationShown(y) &&
+    sameRecord(x.record, y.record)
+  );
+}
+
+/** Whether two question views draw the same; what they call on a tap and their slots are left aside. */
+export function sameQuestionView(a: QuestionProps, b: QuestionProps): boolean {
+  return (
+    a.config === b.config &&
+    a.correct === b.correct &&
+    a.isSmart === b.isSmart &&
+    shallowEqual(a.layout, b.layout) &&
+    shallowEqual(a.feedback, b.feedback) &&
+    shallowEqual(a.test, b.test) &&
+    a.options.length === b.options.length &&
+    a.options.every((option, i) => option === b.options[i]) &&
+    sameRecord(a.record, b.record)
+  );
+}
+
+/**
+ * One question view; its React key (given by the caller) is the question's identity. A view drawn
+ * ahead of time and then shown with the same values is not drawn again.
+ */
+export const QuestionView = memo(function QuestionView(props: QuestionProps) {
+  return (
+    <ViewColumn>
       {props.config.options === 'grid' ? <GridQuestion props={props} /> : <RowQuestion props={props} />}
     </ViewColumn>
   );
-}
+}, sameQuestionView);
