@@ -3,6 +3,7 @@ import { StrictMode, useState } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  forkPageState,
   PageState,
   RedrawPriority,
   RedrawPriorityContext,
@@ -132,6 +133,29 @@ describe('PageState without a view', () => {
     vi.advanceTimersByTime(100);
     expect(cb).not.toHaveBeenCalled();
     expect(s.mounted).toBe(false);
+  });
+});
+
+describe('forkPageState', () => {
+  it('runs steps on a copy: its changes, redraws and timers never reach the state', () => {
+    vi.useFakeTimers();
+    const state = new CounterState({ label: 'a' });
+    const listener = vi.fn();
+    state.subscribe(listener);
+    const fork = forkPageState(state, {});
+    fork.increment();
+    fork.log.push('from the fork');
+    const fired = vi.fn();
+    fork.setTimeout(fired, 10);
+    fork.setInterval(fired, 10);
+    vi.advanceTimersByTime(50);
+    expect([fork.count, fork.log]).toEqual([1, ['from the fork']]);
+    expect([state.count, state.log, state.version]).toEqual([0, [], 0]);
+    expect(listener).not.toHaveBeenCalled();
+    expect(fired).not.toHaveBeenCalled();
+    // What the fork has not changed, it reads from the state.
+    state.count = 5;
+    expect(forkPageState(state, {}).count).toBe(5);
   });
 });
 

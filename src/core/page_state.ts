@@ -319,7 +319,7 @@ export function useAfterCommit<P>(state: PageState<P>, fn: () => void): void {
 const HIDDEN_PAGE_WAIT_MS = 100;
 
 /** Runs `fn` once, when the main thread is next idle after the next frame's paint. */
-function afterNextPaint(fn: () => void): void {
+export function afterNextPaint(fn: () => void): void {
   let done = false;
   const run = () => {
     if (done) return;

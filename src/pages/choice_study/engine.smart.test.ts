@@ -5,11 +5,13 @@ import { AuthService, AuthSession } from '../../auth_service';
 import { apiUrl } from '../../core/server_api';
 import { DatabaseHelper } from '../../db_helper';
 import { MemoryLog } from '../../platform/log/memory';
+import { installPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { _Page1CourseReadState } from '../page1_course_read';
 import { _Page2CourseListenState } from '../page2_course_listen';
 import { STUDY_SETTINGS } from '../study_modes';
 import type { ChoiceStudyState } from './engine';
-import { answer, answerUntil } from './engine.driver.test_support';
+import { answer, answerUntil, storedScores } from './engine.driver.test_support';
 import { COURSE, harness, plainWords, seedLesson, settle, type Harness } from './engine.test_support';
 import { Phase } from './phase';
 
@@ -296,5 +298,90 @@ describe('the review list', () => {
     s._seqIdx = 4;
     s._nextSmart();
     expect(s._preWrongSet.has(5)).toBe(true);
+  });
+});
+
+describe('looking ahead at the next question', () => {
+  /** What the learner is shown of a page: its phase, its question's word and options. */
+  const shown = (page: ChoiceStudyState) => {
+    const row = page._currentRowOrNull();
+    return { phase: page._phase, word: row && String(row.word), options: row?.shuffledOptions };
+  };
+
+  const tapRight = (page: ChoiceStudyState) => {
+    const row = page._currentRowOrNull()!;
+    const correct = page._correctOf(row);
+    if (page._phase === Phase.preTest || page._phase === Phase.postTest) {
+      page._onTestTap(correct, page._phase === Phase.preTest);
+    } else {
+      const isSmart = page._phase === Phase.learnSmart;
+      page._onLearnTap(correct, isSmart ? page._smartIdx! : page._seqWordIdx, isSmart);
+    }
+  };
+
+  /** One lesson from its first question to its summary, answered right, on a fresh device. */
+  async function walk(lookAhead: boolean) {
+    installPreferences(new MemoryPreferences());
+    reports.length = 0;
+    await signIn();
+    const h = harness(3);
+    const s: ChoiceStudyState = new _Page1CourseReadState(
+      { courseType: COURSE, lesson: 2, ...STUDY_SETTINGS.read },
+      h.deps,
+    );
+    s.initState();
+    await settle();
+    const questions: ReturnType<typeof shown>[] = [];
+    const asking = () => s._phase !== Phase.summary && !h.ui.open;
+    for (let i = 0; s._phase !== Phase.summary; i++) {
+      if (i > 200) throw new Error('the lesson did not end');
+      if (h.ui.open) {
+        h.ui.press();
+        await settle();
+        continue;
+      }
+      questions.push(shown(s));
+      const beforeTap = lookAhead ? s._forecastAnswer() : null;
+      tapRight(s);
+      const whileWaiting = lookAhead ? s._forecastAnswer() : null;
+      await vi.advanceTimersByTimeAsync(200);
+      await settle();
+      if (lookAhead && asking()) {
+        expect(shown(beforeTap!)).toEqual(shown(s));
+        expect(shown(whileWaiting!)).toEqual(shown(s));
+      }
+    }
+    s.dispose();
+    // The second walk comes later on the clock: the records' times are left aside.
+    const scores = storedScores().map(({ timestamp: _, ...score }) => score);
+    return { questions, reports: [...reports], scores, audio: h.audio.calls };
+  }
+
+  it('foresees every next question of a lesson, and looking changes nothing anyone sees', async () => {
+    await seedLesson(plainWords(6, 'r'), 1);
+    await seedLesson(plainWords(12), 2);
+    const looked = await walk(true);
+    const plain = await walk(false);
+    expect(looked.questions.map((q) => q.phase)).toEqual(
+      expect.arrayContaining([Phase.preTest, Phase.learnSequential, Phase.learnSmart, Phase.postTest]),
+    );
+    expect(looked).toEqual(plain);
+  });
+
+  it('foresees nothing where a right tap would only ask again, and nothing in the summary', async () => {
+    await signIn();
+    const { s, ui } = await open({ reviewWords: 6 });
+    await intoLearning(s, ui);
+    const row = s._currentRowOrNull()!;
+    s._onLearnTap(
+      row.shuffledOptions!.find((o) => o !== s._correctOf(row))!,
+      s._seqWordIdx,
+      false,
+    );
+    expect(s._forecastAnswer()).toBeNull();
+    s._onLearnTap(s._correctOf(row), s._seqWordIdx, false);
+    expect(s._forecastAnswer()).not.toBeNull();
+    s._phase = Phase.summary;
+    expect(s._forecastAnswer()).toBeNull();
   });
 });

@@ -538,6 +538,7 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
       _saveTodaySmartDone: () => {},
       _reportSmartResult: () => {},
       _reportSmartResultToServer: () => Promise.resolve(),
+      afterFrame: () => {},
     });
     if (!fork._answered) fork._markAccepted(this._correctOf(row));
     fork._onAnswer();

@@ -146,7 +146,9 @@ export abstract class SmartReviewSteps extends ChoiceStudyFields {
     if (p === null) return;
     this._smartAskedCount.set(p, (this._smartAskedCount.get(p) ?? 0) + 1);
     this._updateSmartStats(p, correct);
-    void this._reportSmartResultToServer(correct, this._wrongStreak[p] ?? 0);
+    const mistakes = this._wrongStreak[p] ?? 0;
+    // Sent once the next question is drawn: the answer's frame does not wait for the request.
+    this.afterFrame(() => void this._reportSmartResultToServer(correct, mistakes, p));
   }
 
   /** Moves on after a smart question ended: the next pick, a new round, the end of the burst or of smart review. */
@@ -296,11 +298,14 @@ export abstract class SmartReviewSteps extends ChoiceStudyFields {
     );
   }
 
-  /** Reports one answer to the open smart question and waits for the review service. */
-  async _reportSmartResultToServer(correct: boolean, mistakeCount: number): Promise<void> {
+  /** Reports one answer to the smart question at `p` (the open one) and waits for the review service. */
+  async _reportSmartResultToServer(
+    correct: boolean,
+    mistakeCount: number,
+    p: number | null = this._smartIdx,
+  ): Promise<void> {
     const tag = this.config.smartReview?.reportTag ?? this.config.tag;
     // The word is taken now: the page may move to the next question while the session is read.
-    const p = this._smartIdx;
     const word = p !== null && p >= 0 && p < this._smartWords.length ? wordOf(this._smartWords[p]) : null;
     try {
       const session = this._session ?? (await AuthService.loadSession());

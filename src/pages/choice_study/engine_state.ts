@@ -60,6 +60,8 @@ export interface ChoiceStudyDeps {
   audio: (state: ChoiceStudyFields) => StudyAudioHooks;
   clock?: StudyClock;
   random?: RandomSource;
+  /** Runs work the next frame does not need (reports) once that frame is drawn; at once when not given. */
+  afterFrame?: (work: () => void) => void;
 }
 
 const SYSTEM_CLOCK: StudyClock = { now: () => new Date() };
@@ -76,6 +78,7 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
   /** `random` itself, whose coming draws a look ahead may take first. */
   readonly _draws: PreviewableRandom;
   readonly audio: StudyAudioHooks;
+  readonly afterFrame: (work: () => void) => void;
 
   _loading = true;
   _error: string | null = null;
@@ -145,6 +148,7 @@ export abstract class ChoiceStudyFields extends PageState<ChoiceStudyProps> {
     this.clock = deps.clock ?? SYSTEM_CLOCK;
     this._draws = previewableRandom(deps.random ?? Math.random);
     this.random = this._draws;
+    this.afterFrame = deps.afterFrame ?? ((work) => work());
     this.audio = deps.audio(this);
   }
 

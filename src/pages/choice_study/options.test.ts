@@ -7,6 +7,7 @@ import {
   firstSentenceOptions,
   makeOptionsFromPool,
   MEANING_OPTIONS,
+  previewableRandom,
   SENTENCE_OPTIONS,
 } from './options';
 import { isHomophone } from './text_rules';
@@ -19,6 +20,19 @@ const meaning = (word: string, definition: string, phon?: string) => ({
 });
 
 const distinct = (options: readonly string[]) => new Set(options).size === options.length;
+
+describe('a previewable random source', () => {
+  it('gives, after any number of looks ahead, the very draws it would have given without them', () => {
+    const plain = seededRandom(9);
+    const expected = Array.from({ length: 6 }, () => plain());
+    const draws = previewableRandom(seededRandom(9));
+    const first = draws.preview();
+    expect([first(), first(), first()]).toEqual(expected.slice(0, 3));
+    const second = draws.preview();
+    expect([second(), second(), second(), second()]).toEqual(expected.slice(0, 4));
+    expect(Array.from({ length: 6 }, () => draws())).toEqual(expected);
+  });
+});
 
 describe('meaning options', () => {
   it('a one-word lesson is completed by the first three fillers that differ from its meaning', () => {

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -156,31 +156,37 @@ const Layer = staticStyled('div', {
   minWidth: 0,
   display: 'flex',
   flexDirection: 'column',
+  contain: 'layout paint',
 });
+// Hidden, it is out of reach too: no focus, no tap, nothing read out.
 const HIDDEN = { visibility: 'hidden' } as const;
 
 /**
  * The study column: centred, at most 960 wide, filling the height under the app bar, with the question
  * on screen and, hidden beneath it, the next one once it is known. When the next one comes up, the view
- * drawn ahead is shown as it stands.
+ * drawn ahead is shown as it stands, and the one it replaces stays hidden until the next redraw.
  */
-function questionColumn(current: QuestionDraw | null, ahead: QuestionDraw | null): ReactNode {
-  const layers = current === null ? [] : [current];
-  if (ahead !== null && ahead.key !== current?.key) layers.push(ahead);
+function QuestionColumn({ current, ahead }: { current: QuestionDraw | null; ahead: QuestionDraw | null }) {
+  // The view a new question replaces is taken out by the next redraw, after the frame that shows it.
+  const [last, setLast] = useState({ shown: current, replaced: null as QuestionDraw | null });
+  if (current?.key !== last.shown?.key) setLast({ shown: current, replaced: last.shown });
+  const replaced = last.shown === current ? last.replaced : null;
+  const layers: QuestionDraw[] = [];
+  for (const question of [replaced, current, ahead]) {
+    if (question !== null && layers.every((layer) => layer.key !== question.key)) layers.push(question);
+  }
   return (
     <Column>
       <Stack>
         {layers.map((question) => {
-          const hidden = question !== current;
+          const hidden = question.key !== current?.key;
           return (
             <Layer
               key={question.key}
               data-testid={hidden ? undefined : question.testId}
-              aria-hidden={hidden || undefined}
-              inert={hidden}
               style={hidden ? HIDDEN : undefined}
             >
-              <QuestionView {...question.props} />
+              <QuestionView {...question.props} retiring={question === replaced} />
             </Layer>
           );
         })}
@@ -195,7 +201,12 @@ function phaseView(args: ViewArgs, ahead: StudyScreenState | null): ReactNode {
     const summary = state._buildSummary();
     return <StudySummaryView title={summary.title} score={summary.score} action={summary.bottom} />;
   }
-  return questionColumn(questionOf(args), ahead === null ? null : questionOf({ ...args, state: ahead }));
+  return (
+    <QuestionColumn
+      current={questionOf(args)}
+      ahead={ahead === null ? null : questionOf({ ...args, state: ahead })}
+    />
+  );
 }
 
 const Root = staticStyled('div', {

@@ -92,8 +92,10 @@ function show(
 }
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+/** The question on screen (the one it replaced may stay hidden beside it until the next redraw). */
+const shownView = () => within(screen.getByTestId(/^(test|learn)-view$/));
 const answerButtons = () =>
-  within(screen.getByTestId(/option-(grid|row)/)).getAllByRole('button') as HTMLButtonElement[];
+  within(shownView().getByTestId(/option-(grid|row)/)).getAllByRole('button') as HTMLButtonElement[];
 const press = (name: string) => fireEvent.pointerDown(screen.getByRole('button', { name }), { button: 0 });
 
 describe('the frame', () => {
@@ -443,8 +445,8 @@ describe("the read2 page's example box", () => {
     expect(screen.getByTestId('db-picture')).toBeTruthy();
     expect(dbPicture).toHaveBeenCalledWith(expect.objectContaining({ word: 'apple' }));
     update({ _phase: Phase.preTest });
-    expect(screen.queryByTestId('db-picture')).toBeNull();
-    expect(screen.getByTestId('study-picture')).toBeTruthy();
+    expect(shownView().queryByTestId('db-picture')).toBeNull();
+    expect(shownView().getByTestId('study-picture')).toBeTruthy();
   });
 });
 

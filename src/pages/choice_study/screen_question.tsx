@@ -63,6 +63,8 @@ export interface QuestionProps {
   test?: QuestionTest;
   /** Called with the tapped option; it reaches the page as it is then. */
   onTap: (option: string) => void;
+  /** The view is on its way out, hidden: it keeps what it drew. */
+  retiring?: boolean;
 }
 
 // The view is drawn again on every answer: its styles are made once here, and a render sets only what varies.
@@ -383,15 +385,16 @@ function sameHeader(a: HeaderProps, b: HeaderProps): boolean {
 /** Whether two question views draw the same; what they call on a tap and their slots are left aside. */
 export function sameQuestionView(a: QuestionProps, b: QuestionProps): boolean {
   return (
-    a.config === b.config &&
-    a.correct === b.correct &&
-    a.isSmart === b.isSmart &&
-    shallowEqual(a.layout, b.layout) &&
-    shallowEqual(a.feedback, b.feedback) &&
-    shallowEqual(a.test, b.test) &&
-    a.options.length === b.options.length &&
-    a.options.every((option, i) => option === b.options[i]) &&
-    sameRecord(a.record, b.record)
+    b.retiring === true ||
+    (a.config === b.config &&
+      a.correct === b.correct &&
+      a.isSmart === b.isSmart &&
+      shallowEqual(a.layout, b.layout) &&
+      shallowEqual(a.feedback, b.feedback) &&
+      shallowEqual(a.test, b.test) &&
+      a.options.length === b.options.length &&
+      a.options.every((option, i) => option === b.options[i]) &&
+      sameRecord(a.record, b.record))
   );
 }
 

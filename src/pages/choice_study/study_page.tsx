@@ -3,7 +3,7 @@
  * configuration, and runs what every redraw asks for once the redraw is painted.
  */
 import { startTransition, useMemo, useRef, useState } from 'react';
-import { useAfterCommit, useAfterPaint, usePageState } from '../../core/page_state';
+import { afterNextPaint, useAfterCommit, useAfterPaint, usePageState } from '../../core/page_state';
 import { useNextStudyPage } from '../study_page_args';
 import { _accentBtn, _buildPhoneticRows, _playButton } from './audio_widgets';
 import type { ChoiceStudyState } from './engine';
@@ -39,6 +39,7 @@ export function ChoiceStudyPage<P extends ChoiceStudyProps>({
           showResultDialog: (request) => showTestResultDialog({ ...request, onPressed: () => {} }),
           openNext,
         },
+        afterFrame: afterNextPaint,
         audio: (host) => {
           const controller = new WordAudioController(host, audioPage);
           void controller._loadAccentPref();

@@ -94,3 +94,37 @@ describe('the study page under React’s development double render', () => {
     },
   );
 });
+
+describe('the next question', () => {
+  it('is drawn ahead, hidden and out of reach, and that very view is shown once the answer is processed', async () => {
+    const report = vi.spyOn(LiveStatusService, 'report').mockResolvedValue();
+    await seedLesson(plainWords(6));
+    showInStrictMode('read');
+    await waitFor(() => expect(screen.getAllByTestId('question-counter')[0].textContent).toBe('第 1 / 5'));
+    // Each question view stands in a layer of its own: the grid's view's parent.
+    const layers = () =>
+      [...document.querySelectorAll('[data-testid="option-grid"]')].map(
+        (g) => g.parentElement!.parentElement!,
+      );
+    await waitFor(() => expect(layers()).toHaveLength(2));
+    const [shown, ahead] = layers();
+    expect(shown.dataset.testid).toBe('test-view');
+    expect(ahead.dataset.testid).toBeUndefined();
+    expect(getComputedStyle(ahead).visibility).toBe('hidden');
+    // Only the question on screen can be tapped or read out.
+    expect(answerButtons()).toHaveLength(4);
+    const nextWord = ahead.querySelector('[data-testid="study-word"]')!;
+
+    const meaning = report.mock.calls.at(-1)![1]!.extraState!.meaning;
+    await act(async () => {
+      fireEvent.pointerDown(
+        answerButtons().find((b) => b.textContent === meaning)!,
+        { button: 0 },
+      );
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    const view = screen.getByTestId('test-view');
+    expect(view.querySelector('[data-testid="question-counter"]')!.textContent).toBe('第 2 / 5');
+    expect(view.querySelector('[data-testid="study-word"]')).toBe(nextWord);
+  });
+});
