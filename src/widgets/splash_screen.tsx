@@ -43,6 +43,8 @@ export function stackTraceLines(error: unknown): string[] {
 export class _SplashScreenState extends PageState<SplashScreenProps> {
   _done = false;
   _opacity = 1.0;
+  /** The splash's element, while it is drawn: the fade is set on it directly. */
+  _splashElement: HTMLElement | null = null;
   _errorText: string | null = null;
   /** The next screen is built, hidden beneath the splash until it is done. */
   _nextBuilt = false;
@@ -77,9 +79,9 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
     }
     if (!this.mounted) return;
     performance.mark(SPLASH_FADE_START_MARK);
-    this.setState(() => {
-      this._opacity = 0.0;
-    });
+    // No redraw: one would start the next screen's build beneath over, and the fade is its style alone.
+    this._opacity = 0.0;
+    if (this._splashElement !== null) this._splashElement.style.opacity = String(this._opacity);
     this.setTimeout(() => {
       performance.mark(SPLASH_DONE_MARK);
       this.setState(() => {
@@ -150,6 +152,9 @@ export function SplashScreen(props: SplashScreenProps) {
       {(s._done || buildBeneath) && <NextScreen hidden={!s._done}>{props.next}</NextScreen>}
       {!s._done && (
         <div
+          ref={(element) => {
+            s._splashElement = element;
+          }}
           className="lx-splash"
           style={{ opacity: s._opacity, transition: `opacity ${SPLASH_FADE_MS}ms linear` }}
         >
