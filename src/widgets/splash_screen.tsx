@@ -45,6 +45,9 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
   _opacity = 1.0;
   /** The splash's element, while it is drawn: the fade is set on it directly. */
   _splashElement: HTMLElement | null = null;
+  readonly _attachSplash = (element: HTMLElement | null): void => {
+    this._splashElement = element;
+  };
   _errorText: string | null = null;
   /** The next screen is built, hidden beneath the splash until it is done. */
   _nextBuilt = false;
@@ -152,9 +155,7 @@ export function SplashScreen(props: SplashScreenProps) {
       {(s._done || buildBeneath) && <NextScreen hidden={!s._done}>{props.next}</NextScreen>}
       {!s._done && (
         <div
-          ref={(element) => {
-            s._splashElement = element;
-          }}
+          ref={s._attachSplash}
           className="lx-splash"
           style={{ opacity: s._opacity, transition: `opacity ${SPLASH_FADE_MS}ms linear` }}
         >
