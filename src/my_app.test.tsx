@@ -253,35 +253,6 @@ describe('MyApp._initializeApp', () => {
     expect(later.flush).toHaveBeenCalledTimes(1);
   });
 
-  it('waits the 800 ms as an urgent task where the browser ranks tasks, so queued background work cannot hold it up', async () => {
-    fakeTimers();
-    // Runs the task when its delay is up, as the browser's scheduler does.
-    const postTask = vi.fn(
-      (task: () => void, { delay }: { delay: number }) =>
-        new Promise<void>((resolve) => setTimeout(() => resolve(task()), delay)),
-    );
-    vi.stubGlobal('scheduler', { postTask });
-    try {
-      const first = holdFirstStep();
-      first.hostConfig.resolve();
-      first.database.resolve(unusedConnection);
-      watchLaterSteps().loadSession.mockResolvedValue(null);
-      const { outcome } = startUp();
-      await settle();
-
-      expect(postTask).toHaveBeenCalledExactlyOnceWith(expect.any(Function), {
-        priority: 'user-blocking',
-        delay: 800,
-      });
-      await vi.advanceTimersByTimeAsync(799);
-      expect(outcome.settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toEqual({ settled: true });
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
   it('only logs a failed score flush', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

@@ -23,17 +23,6 @@ async function allFinished(operations: readonly Promise<unknown>[]): Promise<voi
   if (errors.length > 0) throw errors[0];
 }
 
-/**
- * Resolves `ms` from now. Where the browser ranks tasks, it comes before the background work already
- * queued (the home page's build beneath the splash), which a plain timer would wait behind.
- */
-function urgentDelay(ms: number): Promise<void> {
-  if ('scheduler' in globalThis) {
-    return scheduler.postTask(() => undefined, { priority: 'user-blocking', delay: ms });
-  }
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** A signal the start-up sequence gives once its work is done (before the fixed wait). */
 interface WorkDoneSignal {
   readonly done: Promise<void>;
@@ -90,7 +79,7 @@ MyApp._initializeApp = async (): Promise<void> => {
 
   performance.mark(START_UP_WORK_DONE_MARK);
   // The wait is counted from here: the steps below take time of their own.
-  const settled = urgentDelay(START_UP_SETTLE_MS);
+  const settled = new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
   // The home page's code and the theme load during the wait, clear of the start-up work above, which
   // waits for every turn of this thread; the home page is then built beneath the splash, so it is
   // drawn the moment it shows.
