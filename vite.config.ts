@@ -107,8 +107,8 @@ function staticallyImported(roots: readonly string[], graph: ModuleGraph): Set<s
 
 /**
  * Two chunks: the app's code of the first load, and the code loaded during the splash's wait that the
- * first load lacks. Split up as they would be, each of the dozens of small chunks of the wait costs the
- * main thread a task of its own while the home page waits for them.
+ * first load lacks. Left to the bundler, the latter comes as dozens of small chunks, each of which costs
+ * the main thread a task of its own while the home page waits for them.
  */
 function appChunks(): (id: string, graph: ModuleGraph) => string | null {
   let graphSeen: ModuleGraph | undefined;
