@@ -76,11 +76,76 @@ function bundledAssets(): Plugin {
   };
 }
 
+/** The page's first script, kept apart so that it runs before the app's code has loaded. */
+const bootScript = 'src/boot.ts';
+/** The app, which the boot script imports at once. */
+const appEntry = 'src/main.tsx';
+/** The home page, which the start-up sequence loads while the splash waits. */
+const homePage = 'src/pages/page0_course_menu.tsx';
+/** What these load on demand comes during the same wait: the theme, the base styles and the overlays. */
+const frameModules = ['src/core/app_frame.tsx', 'src/core/navigator.tsx', 'src/core/snack_bar.tsx'];
+
+interface ModuleGraph {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
+const moduleId = (path: string) => join(import.meta.dirname, path);
+
+/** The modules `roots` import statically, themselves included. */
+function staticallyImported(roots: readonly string[], graph: ModuleGraph): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...roots];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    pending.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * Two chunks: the app's code of the first load, and the code loaded during the splash's wait that the
+ * first load lacks. Left to the bundler, the latter comes as dozens of small chunks, each of which costs
+ * the main thread a task of its own while the home page waits for them.
+ */
+function appChunks(): (id: string, graph: ModuleGraph) => string | null {
+  let graphSeen: ModuleGraph | undefined;
+  let boot = new Set<string>();
+  let app = new Set<string>();
+  let splashWait = new Set<string>();
+  return (id, graph) => {
+    if (graph !== graphSeen) {
+      graphSeen = graph;
+      boot = staticallyImported([moduleId(bootScript)], graph);
+      app = staticallyImported([moduleId(appEntry)], graph);
+      const onDemand = frameModules.flatMap(
+        (m) => graph.getModuleInfo(moduleId(m))?.dynamicallyImportedIds ?? [],
+      );
+      splashWait = staticallyImported([moduleId(homePage), ...onDemand], graph);
+    }
+    if (boot.has(id)) return null;
+    if (app.has(id)) return 'main';
+    return splashWait.has(id) ? 'home' : null;
+  };
+}
+
 export default defineConfig({
   plugins: [react(), bundledAssets()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // The SQLite worker loads its wasm next to itself; keep the package out of dependency pre-bundling.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: appChunks(), debugName: 'app', includeDependenciesRecursively: false }],
+        },
+      },
+    },
+  },
 });

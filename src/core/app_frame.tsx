@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
 // The theme provider without CSS variables (the app's theme has none): Material's own provider
 // brings the whole color-scheme machinery into the first load.
-import { ThemeProvider } from '@mui/system';
+import ThemeProvider from '@mui/system/ThemeProvider';
 import { NavigatorHost } from './navigator';
 import { onDemand } from './on_demand';
 import { SnackBarHost } from './snack_bar';

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Theme } from '@mui/material/styles';
-import { useTheme } from '@mui/system';
+import useTheme from '@mui/system/useTheme';
 import { lifecycle } from '../platform/lifecycle';
 import { themeChangeTransition } from './motion';
 import { onDemand } from './on_demand';

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { AuthService, type AuthSession, type LoginHistoryEntry } from '../auth_service';
@@ -490,6 +490,59 @@ function whenFailed(action: Promise<void>, what: string): void {
   action.catch((e: unknown) => log(TAG, `Opening ${what} failed: ${e}`));
 }
 
+interface HomePageBarProps {
+  s: _Page0CourseMenuState;
+  /** The page's route, when the page can be left back to the one beneath. */
+  backFrom: Route | null;
+  userId: number | undefined;
+  email: string | undefined;
+  session: AuthSession | null;
+  busy: boolean;
+  taskCount: number;
+}
+
+/** The page's app bar, drawn again only when what it shows changes: the page redraws on every load. */
+const HomePageBar = memo(function HomePageBar({
+  s,
+  backFrom,
+  userId,
+  email,
+  session,
+  busy,
+  taskCount,
+}: HomePageBarProps) {
+  return (
+    <HomeAppBar onBack={backFrom ? () => void backFrom.navigator?.maybePop() : null}>
+      <TextbookButton onOpen={() => whenFailed(openTextbookMenu(s), 'the textbook shelf')} />
+      <AccountArea
+        viewed={userId === undefined ? null : { userId, email }}
+        session={session}
+        busy={busy}
+        onSignIn={() => s._showLoginDialog()}
+        onRegister={() => s._showRegisterDialog()}
+        onPointsRules={() => s._showPointsRankRules()}
+        onSwitchUser={() => s._showUserSwitcher()}
+        onSignOut={() => void s._logout()}
+        avatar={s._buildAvatarIcon(session?.avatarId ?? null, APP_BAR_AVATAR_SIZE)}
+        tasks={
+          <TasksButton
+            count={taskCount}
+            viewed={userId !== undefined}
+            onOpen={() => s._showStudentTasksDialog()}
+          />
+        }
+      />
+      <ReviewWordsButton onOpen={() => whenFailed(openUserReview(s), 'the review words')} />
+      {showsUserManagement(session) && (
+        <UserManagementButton onOpen={() => whenFailed(openAdminUserManagement(s), 'user management')} />
+      )}
+      <ScoresButton onOpen={() => whenFailed(openScores(s), 'the test scores')} />
+      <CheckUpdateButton onClick={() => void UpdateChecker.checkManually(s)} />
+      <MoreMenuButton onOpen={(position) => whenFailed(showMoreMenu(s, position), 'the more menu')} />
+    </HomeAppBar>
+  );
+});
+
 /**
  * The home page: the signed-in user's own course menu, or (with `userId` and `email`) a viewed user's
  * progress.
@@ -507,34 +560,15 @@ export function Page0CourseMenu(props: Page0CourseMenuProps) {
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <HomeAppBar onBack={canGoBack ? () => void route.navigator?.maybePop() : null}>
-        <TextbookButton onOpen={() => whenFailed(openTextbookMenu(s), 'the textbook shelf')} />
-        <AccountArea
-          viewed={userId === undefined ? null : { userId, email }}
-          session={s._authSession}
-          busy={s._authBusy}
-          onSignIn={() => s._showLoginDialog()}
-          onRegister={() => s._showRegisterDialog()}
-          onPointsRules={() => s._showPointsRankRules()}
-          onSwitchUser={() => s._showUserSwitcher()}
-          onSignOut={() => void s._logout()}
-          avatar={s._buildAvatarIcon(s._authSession?.avatarId ?? null, APP_BAR_AVATAR_SIZE)}
-          tasks={
-            <TasksButton
-              count={s._uniqueBookCount}
-              viewed={userId !== undefined}
-              onOpen={() => s._showStudentTasksDialog()}
-            />
-          }
-        />
-        <ReviewWordsButton onOpen={() => whenFailed(openUserReview(s), 'the review words')} />
-        {showsUserManagement(s._authSession) && (
-          <UserManagementButton onOpen={() => whenFailed(openAdminUserManagement(s), 'user management')} />
-        )}
-        <ScoresButton onOpen={() => whenFailed(openScores(s), 'the test scores')} />
-        <CheckUpdateButton onClick={() => void UpdateChecker.checkManually(s)} />
-        <MoreMenuButton onOpen={(position) => whenFailed(showMoreMenu(s, position), 'the more menu')} />
-      </HomeAppBar>
+      <HomePageBar
+        s={s}
+        backFrom={canGoBack ? route : null}
+        userId={userId}
+        email={email}
+        session={s._authSession}
+        busy={s._authBusy}
+        taskCount={s._uniqueBookCount}
+      />
       {landscape ? (
         <Box sx={{ height: 180, flex: '0 0 auto', display: 'flex' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>{s._buildCourseList()}</Box>

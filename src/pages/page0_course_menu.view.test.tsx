@@ -52,6 +52,34 @@ describe('the app bar', () => {
     await act(async () => within(bar).getByRole('button', { name: '返回' }).click());
     expect(navigatorKey.current?.routes).toHaveLength(1);
   });
+  it('follows the account as the page redraws: sign-in, a running request and the task count', async () => {
+    const states: _Page0CourseMenuState[] = [];
+    const initState = _Page0CourseMenuState.prototype.initState;
+    vi.spyOn(_Page0CourseMenuState.prototype, 'initState').mockImplementation(function (
+      this: _Page0CourseMenuState,
+    ) {
+      states.push(this);
+      initState.call(this);
+    });
+    show(<Page0CourseMenu />);
+    const [page] = states;
+    const bar = () => appBars()[0];
+    const redraw = (change: () => void) => act(async () => page.setState(change));
+
+    await redraw(() => (page._authBusy = true));
+    expect(within(bar()).getByRole('button', { name: '登录' }).hasAttribute('disabled')).toBe(true);
+
+    await redraw(() => {
+      page._authBusy = false;
+      page._authSession = new AuthSession({ userId: 7, nickname: '小丽', email: 'c@x', token: 't' });
+    });
+    expect(within(bar()).queryByRole('button', { name: '登录' })).toBeNull();
+    expect(within(bar()).getByRole('button', { name: '退出' })).toBeTruthy();
+    expect(within(bar()).queryByLabelText('任务数 3')).toBeNull();
+
+    await redraw(() => (page._uniqueBookCount = 3));
+    expect(within(bar()).getByLabelText('任务数 3')).toBeTruthy();
+  });
 });
 
 describe('the test-score button', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assets } from '../platform/assets';
 import { MemoryLog } from '../platform/log/memory';
@@ -79,6 +80,27 @@ describe('SplashScreen', () => {
 
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.queryByText('Lexorin 青榕系统')).toBeNull();
+  });
+
+  it('starts the fade without a redraw, which would start the next screen built beneath over', async () => {
+    const op = deferred();
+    const commits = vi.fn();
+    render(
+      <Profiler id="splash" onRender={commits}>
+        <SplashScreen initialize={op.initialize} next={<p>home</p>} buildNextAfter={Promise.resolve()} />
+      </Profiler>,
+    );
+    await flush();
+    expect(screen.getByText('home')).toBeTruthy();
+    commits.mockClear();
+
+    op.resolve();
+    await flush();
+    expect(getComputedStyle(splashRoot()).opacity).toBe('0');
+    expect(commits).not.toHaveBeenCalled();
+
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_FADE_MS));
     expect(screen.queryByText('Lexorin 青榕系统')).toBeNull();
   });
 

@@ -43,6 +43,12 @@ export function stackTraceLines(error: unknown): string[] {
 export class _SplashScreenState extends PageState<SplashScreenProps> {
   _done = false;
   _opacity = 1.0;
+  /** The splash's element, while it is drawn: the fade is set on it directly. */
+  _splashElement: HTMLElement | null = null;
+  /** Given to the view as the ref of the splash's element. */
+  readonly _attachSplash = (element: HTMLElement | null): void => {
+    this._splashElement = element;
+  };
   _errorText: string | null = null;
   /** The next screen is built, hidden beneath the splash until it is done. */
   _nextBuilt = false;
@@ -77,9 +83,9 @@ export class _SplashScreenState extends PageState<SplashScreenProps> {
     }
     if (!this.mounted) return;
     performance.mark(SPLASH_FADE_START_MARK);
-    this.setState(() => {
-      this._opacity = 0.0;
-    });
+    // No redraw: one would start the next screen's build beneath over, and the fade is its style alone.
+    this._opacity = 0.0;
+    if (this._splashElement !== null) this._splashElement.style.opacity = String(this._opacity);
     this.setTimeout(() => {
       performance.mark(SPLASH_DONE_MARK);
       this.setState(() => {
@@ -135,6 +141,43 @@ function NextScreen({ hidden, children }: { hidden: boolean; children: ReactNode
   );
 }
 
+/** The splash's own elements; `attach` is handed the outermost, on which the fade is set. */
+function SplashCover({
+  attach,
+  opacity,
+  openElsewhere,
+  errorText,
+}: {
+  attach: (element: HTMLElement | null) => void;
+  opacity: number;
+  openElsewhere: boolean;
+  errorText: string | null;
+}) {
+  return (
+    <div
+      ref={attach}
+      className="lx-splash"
+      style={{ opacity, transition: `opacity ${SPLASH_FADE_MS}ms linear` }}
+    >
+      <SplashLogo />
+      <div className="lx-splash-ring">青榕</div>
+      <div className="lx-splash-starting">系统启动中...</div>
+      {openElsewhere && (
+        <div role="status" className="lx-splash-elsewhere">
+          {OPEN_IN_ANOTHER_TAB_TEXT}
+        </div>
+      )}
+      {errorText !== null && (
+        <div role="alert" className="lx-splash-error">
+          {errorText}
+        </div>
+      )}
+      <div className="lx-splash-name">Lexorin 青榕系统</div>
+      <div className="lx-splash-subtitle">智能单词学习</div>
+    </div>
+  );
+}
+
 /**
  * The splash draws plain elements styled by the page's own stylesheet (index.html), which draws the
  * same markup before any script has run: its first render takes that over without a visible change.
@@ -149,26 +192,12 @@ export function SplashScreen(props: SplashScreenProps) {
     <>
       {(s._done || buildBeneath) && <NextScreen hidden={!s._done}>{props.next}</NextScreen>}
       {!s._done && (
-        <div
-          className="lx-splash"
-          style={{ opacity: s._opacity, transition: `opacity ${SPLASH_FADE_MS}ms linear` }}
-        >
-          <SplashLogo />
-          <div className="lx-splash-ring">青榕</div>
-          <div className="lx-splash-starting">系统启动中...</div>
-          {s._openElsewhere && (
-            <div role="status" className="lx-splash-elsewhere">
-              {OPEN_IN_ANOTHER_TAB_TEXT}
-            </div>
-          )}
-          {s._errorText !== null && (
-            <div role="alert" className="lx-splash-error">
-              {s._errorText}
-            </div>
-          )}
-          <div className="lx-splash-name">Lexorin 青榕系统</div>
-          <div className="lx-splash-subtitle">智能单词学习</div>
-        </div>
+        <SplashCover
+          attach={s._attachSplash}
+          opacity={s._opacity}
+          openElsewhere={s._openElsewhere}
+          errorText={s._errorText}
+        />
       )}
     </>
   );
