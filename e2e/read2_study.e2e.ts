@@ -141,17 +141,23 @@ test.describe('on a landscape tablet', () => {
     await expect(questionView(page, READ2).getByTestId('study-picture')).toHaveCount(1);
     await expect(questionView(page, READ2).getByTestId('database-picture')).toHaveCount(0);
     await throughPreTest(page);
-    expect(await asked(server, '/img/')).toEqual([]);
+    // No test question asks for one: all asked for so far is the first learning question's, if anything.
+    const learned = [(await currentWord(page)).word];
+    expect((await asked(server, '/img/')).filter((p) => p !== `/img/${learned[0]}.jpg`)).toEqual([]);
 
     for (let i = 0; i < 2; i++) {
-      const word = await currentWord(page);
       const picture = questionView(page, READ2).getByTestId('database-picture').locator('img');
       await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
       await expect(picture).toHaveCSS('height', '140px');
-      await expect.poll(() => asked(server, '/img/')).toContain(`/img/${word.word}.jpg`);
+      await expect.poll(() => asked(server, '/img/')).toContain(`/img/${learned[i]}.jpg`);
       await answerRight(page, READ2, MEANINGS);
+      learned.push((await currentWord(page)).word);
     }
-    expect(await asked(server, '/img/')).toHaveLength(2);
+    // Each learning question's picture, once, and none beyond the one drawn ahead of the question shown.
+    const pictures = await asked(server, '/img/');
+    expect(new Set(pictures).size).toBe(pictures.length);
+    for (const word of learned) expect(pictures).toContain(`/img/${word}.jpg`);
+    expect(pictures.length).toBeLessThanOrEqual(learned.length + 1);
   });
 });
 
