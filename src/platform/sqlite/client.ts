@@ -144,6 +144,10 @@ export class SqliteClient implements Sqlite {
     return this.send({ op: 'import', name, bytes });
   }
 
+  importDatabaseFrom(name: string, url: string): Promise<void> {
+    return this.send({ op: 'importFrom', name, url });
+  }
+
   exportDatabase(name: string): Promise<Uint8Array> {
     return this.send({ op: 'export', name });
   }
@@ -158,9 +162,10 @@ export class SqliteClient implements Sqlite {
 
   inspect(
     name: string,
-    files: { read?: readonly string[]; check?: readonly string[] },
+    files: { read?: readonly string[]; check?: readonly string[]; readAhead?: string },
   ): Promise<DatabaseInspection> {
-    return this.send({ op: 'inspect', name, read: files.read ?? [], check: files.check ?? [] });
+    const { read = [], check = [], readAhead } = files;
+    return this.send({ op: 'inspect', name, read, check, readAhead });
   }
 
   writeTexts(changes: readonly TextFileChange[]): Promise<void> {

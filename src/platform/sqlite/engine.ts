@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  SOURCE_UNREADABLE,
   SqliteError,
   type DatabaseInspection,
   type RunResult,
@@ -98,6 +99,20 @@ interface Connection {
   readonly statements: Map<string, Prepared>;
 }
 
+/**
+ * Asks for the bytes served at an address (the worker fetches; the tests' engine asks its assets) and
+ * settles when the answer has come, with a reader of its body.
+ */
+export type RequestUrl = (url: string, signal: AbortSignal) => Promise<() => Promise<Uint8Array>>;
+
+/** A request started by `inspect` for the `importFrom` that may follow it; its body is not read yet. */
+interface ReadAhead {
+  readonly name: string;
+  readonly url: string;
+  readonly answer: Promise<() => Promise<Uint8Array>>;
+  readonly abort: AbortController;
+}
+
 type Handlers = { [K in Op]: (request: RequestOf<K>) => Results[K] | Promise<Results[K]> };
 
 export const isDatabaseName = (name: string): boolean =>
@@ -140,6 +155,7 @@ export class SqliteEngine {
   /** Settles when every text write made so far has finished. */
   private textTail: Promise<unknown> = Promise.resolve();
   private readonly columns: ColumnFunctions;
+  private ahead: ReadAhead | undefined;
   private readonly handlers: Handlers = {
     open: (r) => this.open(r.name, r.readOnly),
     close: (r) => this.close(r.conn),
@@ -150,10 +166,11 @@ export class SqliteEngine {
     commit: (r) => this.commit(this.connection(r.conn)),
     rollback: (r) => this.rollback(this.connection(r.conn)),
     import: (r) => this.importDatabase(r.name, r.bytes),
+    importFrom: (r) => this.importFrom(r.name, r.url),
     export: (r) => this.exportDatabase(r.name),
     delete: (r) => this.deleteDatabase(r.name),
     exists: (r) => this.exists(r.name),
-    inspect: (r) => this.inspect(r.name, r.read, r.check),
+    inspect: (r) => this.inspect(r.name, r.read, r.check, r.readAhead),
     writeTexts: (r) => this.writeTexts(r.changes),
     list: () => this.files.names().sort(),
     version: () => this.sqlite3.version.libVersion,
@@ -163,6 +180,7 @@ export class SqliteEngine {
     private readonly sqlite3: Sqlite3Static,
     private readonly files: DatabaseFiles,
     private readonly texts: TextFiles,
+    private readonly requestUrl: RequestUrl,
   ) {
     this.columns = sqlite3.wasm.exports;
   }
@@ -202,6 +220,8 @@ export class SqliteEngine {
   private async open(name: string, readOnly: boolean): Promise<Opened> {
     checkName(name);
     if (this.openNamed(name)) throw new SqliteError(`database '${name}' is already open`);
+    // Opened for writing, the database is being used as it is: nothing is going to be installed over it.
+    if (!readOnly && this.ahead?.name === name) this.releaseAhead();
     const exists = this.files.names().includes(name);
     if (readOnly && !exists) throw new SqliteError(`database '${name}' does not exist`, 'SQLITE_CANTOPEN');
     if (!exists) await this.files.reserve();
@@ -512,6 +532,21 @@ export class SqliteEngine {
     await this.files.write(name, bytes);
   }
 
+  private async importFrom(name: string, url: string): Promise<void> {
+    checkName(name);
+    if (this.openNamed(name)) throw new SqliteError(`database '${name}' is open: close it before importing`);
+    let bytes: Uint8Array;
+    const ahead = this.ahead?.name === name && this.ahead.url === url ? this.ahead : undefined;
+    if (ahead) this.ahead = undefined;
+    try {
+      const read = await (ahead?.answer ?? this.requestUrl(url, new AbortController().signal));
+      bytes = await read();
+    } catch (error) {
+      throw new SqliteError(`could not read ${url}: ${asSqliteError(error).message}`, SOURCE_UNREADABLE);
+    }
+    await this.importDatabase(name, bytes);
+  }
+
   /**
    * Reads the pages through SQLite, not the raw file: a journal left hot by a writer that died is
    * rolled back first, so the bytes are the last committed content.
@@ -544,12 +579,22 @@ export class SqliteEngine {
     name: string,
     read: readonly string[],
     check: readonly string[],
+    readAhead: string | undefined,
   ): Promise<DatabaseInspection> {
     const exists = this.exists(name);
-    const [texts, present] = await Promise.all([
+    const found = Promise.all([
       Promise.all(read.map((path) => this.texts.read(path))),
       Promise.all(check.map((path) => this.texts.exists(path))),
     ]);
+    this.releaseAhead();
+    if (readAhead !== undefined) {
+      const abort = new AbortController();
+      const answer = this.requestUrl(readAhead, abort.signal);
+      // A request nobody takes fails unobserved.
+      answer.catch(() => undefined);
+      this.ahead = { name, url: readAhead, answer, abort };
+    }
+    const [texts, present] = await found;
     return { exists, texts, present };
   }
 
@@ -562,6 +607,11 @@ export class SqliteEngine {
         text === null ? this.texts.remove(path) : this.texts.write(path, text),
       ),
     );
+  }
+
+  private releaseAhead(): void {
+    this.ahead?.abort.abort();
+    this.ahead = undefined;
   }
 
   private deleteDatabase(name: string): void {

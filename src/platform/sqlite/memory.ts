@@ -1,5 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteClient } from './client';
+import { assets } from '../assets';
 import { files } from '../files';
 import { SqliteEngine, type DatabaseFiles, type TextFiles } from './engine';
 import { SqliteError, installSqlite } from './index';
@@ -80,6 +81,15 @@ const facilityTexts: TextFiles = {
   remove: (path) => files().delete(path),
 };
 
+/** The built-in asset served at `url`, from whichever assets facility is installed. */
+async function requestAsset(url: string): Promise<() => Promise<Uint8Array>> {
+  const name = assets()
+    .manifest()
+    .find((n) => assets().url(n) === url);
+  if (name === undefined) throw new Error(`nothing is served at ${url}`);
+  return () => assets().loadBytes(name);
+}
+
 interface Loaded {
   engine: SqliteEngine;
   files: MemoryFiles;
@@ -97,7 +107,7 @@ export class MemorySqlite extends SqliteClient {
         if (!state.loaded) {
           const databaseFiles = new MemoryFiles(sqlite3);
           state.loaded = {
-            engine: new SqliteEngine(sqlite3, databaseFiles, facilityTexts),
+            engine: new SqliteEngine(sqlite3, databaseFiles, facilityTexts, requestAsset),
             files: databaseFiles,
           };
         }

@@ -21,6 +21,9 @@ function placeOf(path: string): Place {
 
 export class OpfsTexts implements TextFiles {
   private readonly roots = new Map<string, FileSystemDirectoryHandle>();
+  // Asked once: each call is a round trip to the browser of several milliseconds.
+  private top: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly lookups = new Map<string, Promise<FileSystemDirectoryHandle | undefined>>();
 
   async read(path: string): Promise<string | null> {
     const file = await this.file(placeOf(path));
@@ -87,7 +90,21 @@ export class OpfsTexts implements TextFiles {
   private async root(name: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     const kept = this.roots.get(name);
     if (kept) return kept;
-    const top = await navigator.storage.getDirectory();
+    // Lookups under way are shared: the reads of one inspection all start at once.
+    const key = `${create}:${name}`;
+    let lookup = this.lookups.get(key);
+    if (!lookup) {
+      lookup = this.lookUp(name, create);
+      this.lookups.set(key, lookup);
+      void lookup.finally(() => this.lookups.delete(key)).catch(() => undefined);
+    }
+    return lookup;
+  }
+
+  private async lookUp(name: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    this.top ??= navigator.storage.getDirectory();
+    this.top.catch(() => (this.top = undefined));
+    const top = await this.top;
     const found = await maybe(top.getDirectoryHandle(name, { create }));
     // Only a root that is there is kept; a failed lookup (storage blocked) throws and may be tried again.
     if (found) this.roots.set(name, found);

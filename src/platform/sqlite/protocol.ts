@@ -24,10 +24,17 @@ export type Request =
   | { op: 'commit'; conn: number }
   | { op: 'rollback'; conn: number }
   | { op: 'import'; name: string; bytes: Uint8Array }
+  | { op: 'importFrom'; name: string; url: string }
   | { op: 'export'; name: string }
   | { op: 'delete'; name: string }
   | { op: 'exists'; name: string }
-  | { op: 'inspect'; name: string; read: readonly string[]; check: readonly string[] }
+  | {
+      op: 'inspect';
+      name: string;
+      read: readonly string[];
+      check: readonly string[];
+      readAhead: string | undefined;
+    }
   | { op: 'writeTexts'; changes: readonly TextFileChange[] }
   | { op: 'list' }
   | { op: 'version' };
@@ -51,6 +58,7 @@ export interface Results {
   commit: void;
   rollback: void;
   import: void;
+  importFrom: void;
   export: Uint8Array;
   delete: void;
   exists: boolean;

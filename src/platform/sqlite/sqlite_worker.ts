@@ -3,6 +3,7 @@
  * the OPFS SAH-pool VFS, answering the requests of `web.ts` in arrival order.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { requestServedBytes } from '../assets/served';
 import { SqliteEngine, isDatabaseName, type DatabaseFiles } from './engine';
 import { SqliteError } from './index';
 import { OpfsTexts } from './opfs_texts';
@@ -128,7 +129,10 @@ async function start(): Promise<{ engine: SqliteEngine; version: string }> {
   const files = new PoolFiles(pool);
   await files.reserve();
   warmUp(sqlite3);
-  return { engine: new SqliteEngine(sqlite3, files, new OpfsTexts()), version: sqlite3.version.libVersion };
+  const engine = new SqliteEngine(sqlite3, files, new OpfsTexts(), (url, signal) =>
+    requestServedBytes(url, url, signal),
+  );
+  return { engine, version: sqlite3.version.libVersion };
 }
 
 const started = start();
