@@ -225,6 +225,9 @@ export class DatabaseHelper {
         await db.writeTexts([{ path: p.initMarker, text: null }]).catch(() => undefined);
         initDone = false;
       }
+      // Both markers are written ahead under other names while the bytes come in, so that putting
+      // each in place when its time comes is one rename.
+      void db.stageTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]).catch(() => undefined);
       // The engine reads the bytes itself, only to install them; bytes that cannot be read count as no
       // shipped file, and leave the file as it was.
       try {
@@ -246,6 +249,9 @@ export class DatabaseHelper {
       copyMarked.catch(() => undefined);
     }
     const openStepsDue = copy || !dbExists || !initDone;
+    if (openStepsDue && !copy) {
+      void db.stageTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]).catch(() => undefined);
+    }
 
     const connection = await db.open(DB_NAME);
     try {

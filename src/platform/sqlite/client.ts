@@ -10,6 +10,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type DatabaseInspection,
+  type StagedTextFile,
   type TextFileChange,
 } from './index';
 import type { ResultSet, Send } from './protocol';
@@ -170,6 +171,10 @@ export class SqliteClient implements Sqlite {
 
   writeTexts(changes: readonly TextFileChange[]): Promise<void> {
     return this.send({ op: 'writeTexts', changes });
+  }
+
+  stageTexts(texts: readonly StagedTextFile[]): Promise<void> {
+    return this.send({ op: 'stageTexts', texts });
   }
 
   list(): Promise<string[]> {

@@ -7,6 +7,7 @@ import {
   type SqlParams,
   type SqlStatement,
   type SqlValue,
+  type StagedTextFile,
   type TextFileChange,
 } from './index';
 import type { Op, Opened, RequestOf, Results, ResultSet } from './protocol';
@@ -31,6 +32,11 @@ export interface DatabaseFiles {
   opened(name: string): void;
 }
 
+/** A text written beside its file, ready to be put in its place. */
+export interface StagedText {
+  readonly path: string;
+}
+
 /** Small text files of the files facility, reached from the engine's thread (paths as that facility takes them). */
 export interface TextFiles {
   /** The file's text, or null when it is missing. */
@@ -40,6 +46,19 @@ export interface TextFiles {
   write(path: string, text: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** Writes `text`, flushed, under a name of its own beside `path`. */
+  stage(path: string, text: string): Promise<StagedText>;
+  /** Puts a staged text in place of its file with one rename (replacing the file). */
+  place(staged: StagedText): Promise<void>;
+  /** Removes a staged text that will not be placed. */
+  discard(staged: StagedText): Promise<void>;
+}
+
+/** A text being staged, and the text it holds. */
+interface Staging {
+  readonly text: string;
+  /** Undefined when it could not be staged. */
+  readonly staged: Promise<StagedText | undefined>;
 }
 
 // Plain file names only: a name never reaches outside the database directory or onto a side file.
@@ -156,6 +175,10 @@ export class SqliteEngine {
   private textTail: Promise<unknown> = Promise.resolve();
   private readonly columns: ColumnFunctions;
   private ahead: ReadAhead | undefined;
+  /** Texts staged for a later `writeTexts`, by path. */
+  private readonly staged = new Map<string, Staging>();
+  /** Settles when the last use of each path's staged file (staging, placing, removing) is over. */
+  private readonly stagedFileTail = new Map<string, Promise<unknown>>();
   private readonly handlers: Handlers = {
     open: (r) => this.open(r.name, r.readOnly),
     close: (r) => this.close(r.conn),
@@ -172,6 +195,7 @@ export class SqliteEngine {
     exists: (r) => this.exists(r.name),
     inspect: (r) => this.inspect(r.name, r.read, r.check, r.readAhead),
     writeTexts: (r) => this.writeTexts(r.changes),
+    stageTexts: (r) => this.stageTexts(r.texts),
     list: () => this.files.names().sort(),
     version: () => this.sqlite3.version.libVersion,
   };
@@ -192,15 +216,18 @@ export class SqliteEngine {
    */
   handle<K extends Op>(request: RequestOf<K>): Promise<Results[K]> {
     const handler: Handlers[K] = this.handlers[request.op];
-    const touchesTexts = request.op === 'writeTexts' || request.op === 'inspect';
-    const before = touchesTexts ? Promise.all([this.tail, this.textTail]) : this.tail;
-    const result = before.then(async () => {
+    const run = async () => {
       try {
         return await handler(request);
       } catch (error) {
         throw asSqliteError(error);
       }
-    });
+    };
+    // Staging changes nothing anyone reads, so it waits for nothing.
+    if (request.op === 'stageTexts') return run();
+    const touchesTexts = request.op === 'writeTexts' || request.op === 'inspect';
+    const before = touchesTexts ? Promise.all([this.tail, this.textTail]) : this.tail;
+    const result = before.then(run);
     const settled = result.catch(() => undefined);
     if (touchesTexts) this.textTail = settled;
     else this.tail = settled;
@@ -602,10 +629,51 @@ export class SqliteEngine {
     const paths = changes.map((c) => c.path);
     if (new Set(paths).size !== paths.length)
       throw new SqliteError('each file may be changed once per request');
+    await Promise.all(changes.map(({ path, text }) => this.writeText(path, text)));
+  }
+
+  private async writeText(path: string, text: string | null): Promise<void> {
+    const staging = this.staged.get(path);
+    this.staged.delete(path);
+    if (staging) {
+      const placed = this.placeStaged(staging, text);
+      this.stagedFileTail.set(path, placed);
+      if (await placed) return;
+    }
+    await (text === null ? this.texts.remove(path) : this.texts.write(path, text));
+  }
+
+  /** Puts the staged text in place when it is the one to write (true); otherwise removes it. */
+  private async placeStaged(staging: Staging, text: string | null): Promise<boolean> {
+    const staged = await staging.staged;
+    if (!staged) return false;
+    if (staging.text === text) {
+      try {
+        await this.texts.place(staged);
+        return true;
+      } catch {
+        // Written in full instead.
+      }
+    }
+    await this.texts.discard(staged).catch(() => undefined);
+    return false;
+  }
+
+  private async stageTexts(texts: readonly StagedTextFile[]): Promise<void> {
+    const paths = texts.map((t) => t.path);
+    if (new Set(paths).size !== paths.length)
+      throw new SqliteError('each file may be staged once per request');
     await Promise.all(
-      changes.map(({ path, text }) =>
-        text === null ? this.texts.remove(path) : this.texts.write(path, text),
-      ),
+      texts.map(({ path, text }) => {
+        // A path has one staged file: its next text is written once the last use of it is over.
+        const attempt = (this.stagedFileTail.get(path) ?? Promise.resolve()).then(() =>
+          this.texts.stage(path, text),
+        );
+        const staged = attempt.catch(() => undefined);
+        this.stagedFileTail.set(path, staged);
+        this.staged.set(path, { text, staged });
+        return attempt;
+      }),
     );
   }
 

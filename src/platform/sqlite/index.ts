@@ -99,6 +99,12 @@ export interface TextFileChange {
   readonly text: string | null;
 }
 
+/** A text that `writeTexts` may soon write to a small file of the files facility. */
+export interface StagedTextFile {
+  readonly path: string;
+  readonly text: string;
+}
+
 /**
  * SQLite database files by name. A name is a plain file name (letters, digits, `.`, `_`, `-`; no
  * path). A database has at most one open connection at a time; files with an open connection cannot
@@ -141,6 +147,13 @@ export interface Sqlite {
    * change failed; the others may have been made.
    */
   writeTexts(changes: readonly TextFileChange[]): Promise<void>;
+  /**
+   * Gets writes ready that a later `writeTexts` may make (say, once it is certain that they are due):
+   * each text is written, flushed, beside its file, and a `writeTexts` of the same path and text then
+   * only renames it into place. The files themselves do not change. Starts at once, waiting for no
+   * other request; a text that could not be staged is written in full when its time comes.
+   */
+  stageTexts(texts: readonly StagedTextFile[]): Promise<void>;
   /** Names of every database file, sorted. */
   list(): Promise<string[]>;
   /** The engine's SQLite version, e.g. "3.55.0". */

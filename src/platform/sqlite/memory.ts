@@ -2,6 +2,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteClient } from './client';
 import { assets } from '../assets';
 import { files } from '../files';
+import { stagedPathFor } from '../files/paths';
 import { SqliteEngine, type DatabaseFiles, type TextFiles } from './engine';
 import { SqliteError, installSqlite } from './index';
 import type { Op, RequestOf, Results } from './protocol';
@@ -79,6 +80,12 @@ const facilityTexts: TextFiles = {
   exists: (path) => files().exists(path),
   write: (path, text) => files().writeText(path, text),
   remove: (path) => files().delete(path),
+  stage: async (path, text) => {
+    await files().writeText(stagedPathFor(path), text);
+    return { path };
+  },
+  place: ({ path }) => files().rename(stagedPathFor(path), path),
+  discard: ({ path }) => files().delete(stagedPathFor(path)),
 };
 
 /** The built-in asset served at `url`, from whichever assets facility is installed. */

@@ -3,9 +3,9 @@
  * files/web.ts (the path "/databases/x" is the file "x" in the top-level folder "databases"), written
  * through sync access handles, which are much faster than the page's writable streams.
  */
-import { parsePath } from '../files/paths';
+import { parsePath, stagedPathFor } from '../files/paths';
 import type { SyncAccessFile } from '../files/sync_access';
-import type { TextFiles } from './engine';
+import type { StagedText, TextFiles } from './engine';
 import { maybe } from '../files/opfs_lookup';
 
 interface Place {
@@ -17,6 +17,32 @@ function placeOf(path: string): Place {
   const { segments } = parsePath(path);
   if (segments.length < 2) throw new Error(`files: is a directory: ${path}`);
   return { folders: segments.slice(0, -1), name: segments[segments.length - 1] };
+}
+
+/** `move()` is not in every engine's typings (nor in every engine). */
+type MovableHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+interface StagedOpfsText extends StagedText {
+  readonly folder: FileSystemDirectoryHandle;
+  readonly handle: FileSystemFileHandle;
+  /** The name of the file it takes the place of. */
+  readonly name: string;
+}
+
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** Replaces the file's content with `text`, flushed, through a sync access handle. */
+async function writeWhole(handle: FileSystemFileHandle, text: string): Promise<void> {
+  const access = await (handle as SyncAccessFile).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(new TextEncoder().encode(text), { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
 }
 
 export class OpfsTexts implements TextFiles {
@@ -43,16 +69,26 @@ export class OpfsTexts implements TextFiles {
   async write(path: string, text: string): Promise<void> {
     const place = placeOf(path);
     const folder = (await this.folder(place.folders, true))!;
-    const handle = await folder.getFileHandle(place.name, { create: true });
-    const access = await (handle as SyncAccessFile).createSyncAccessHandle();
-    try {
-      const bytes = new TextEncoder().encode(text);
-      access.truncate(0);
-      access.write(bytes, { at: 0 });
-      access.flush();
-    } finally {
-      access.close();
-    }
+    await writeWhole(await folder.getFileHandle(place.name, { create: true }), text);
+  }
+
+  async stage(path: string, text: string): Promise<StagedOpfsText> {
+    const place = placeOf(path);
+    const folder = (await this.folder(place.folders, true))!;
+    const handle = await folder.getFileHandle(lastSegment(stagedPathFor(path)), { create: true });
+    await writeWhole(handle, text);
+    return { path, folder, handle, name: place.name };
+  }
+
+  async place(staged: StagedText): Promise<void> {
+    const { folder, handle, name } = staged as StagedOpfsText;
+    if (!(handle as MovableHandle).move) throw new Error('files: this engine cannot rename');
+    await (handle as MovableHandle).move!(folder, name);
+  }
+
+  async discard(staged: StagedText): Promise<void> {
+    const { folder, handle } = staged as StagedOpfsText;
+    await maybe(folder.removeEntry(handle.name));
   }
 
   async remove(path: string): Promise<void> {

@@ -4,6 +4,7 @@ import type {
   SqlParams,
   SqlStatement,
   SqlValue,
+  StagedTextFile,
   TextFileChange,
 } from './index';
 
@@ -36,6 +37,7 @@ export type Request =
       readAhead: string | undefined;
     }
   | { op: 'writeTexts'; changes: readonly TextFileChange[] }
+  | { op: 'stageTexts'; texts: readonly StagedTextFile[] }
   | { op: 'list' }
   | { op: 'version' };
 
@@ -64,6 +66,7 @@ export interface Results {
   exists: boolean;
   inspect: DatabaseInspection;
   writeTexts: void;
+  stageTexts: void;
   list: string[];
   version: string;
 }
