@@ -227,7 +227,12 @@ export class DatabaseHelper {
       }
       // Both markers are written ahead under other names while the bytes come in, so that putting
       // each in place when its time comes is one rename.
-      void db.stageTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]).catch(() => undefined);
+      void db
+        .stageTexts([
+          { path: p.initMarker, text: shipped ?? NO_ASSET },
+          { path: p.md5Marker, text: shipped ?? NO_ASSET },
+        ])
+        .catch(() => undefined);
       // The engine reads the bytes itself, only to install them; bytes that cannot be read count as no
       // shipped file, and leave the file as it was.
       try {

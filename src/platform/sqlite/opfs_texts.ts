@@ -47,9 +47,13 @@ async function writeWhole(handle: FileSystemFileHandle, text: string): Promise<v
 
 export class OpfsTexts implements TextFiles {
   private readonly roots = new Map<string, FileSystemDirectoryHandle>();
-  // Asked once: each call is a round trip to the browser of several milliseconds.
   private top: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly lookups = new Map<string, Promise<FileSystemDirectoryHandle | undefined>>();
+
+  constructor() {
+    // Asked for at once, while the engine boots: the first ask is a round trip of several milliseconds.
+    this.storageTop().catch(() => undefined);
+  }
 
   async read(path: string): Promise<string | null> {
     const file = await this.file(placeOf(path));
@@ -60,10 +64,12 @@ export class OpfsTexts implements TextFiles {
     const place = placeOf(path);
     const folder = await this.folder(place.folders, false);
     if (!folder) return false;
-    return (
-      (await maybe(folder.getFileHandle(place.name))) !== undefined ||
-      (await maybe(folder.getDirectoryHandle(place.name))) !== undefined
-    );
+    // Both kinds asked at once: a missing entry costs one round trip, not two.
+    const found = await Promise.all([
+      maybe(folder.getFileHandle(place.name)),
+      maybe(folder.getDirectoryHandle(place.name)),
+    ]);
+    return found.some((entry) => entry !== undefined);
   }
 
   async write(path: string, text: string): Promise<void> {
@@ -137,10 +143,18 @@ export class OpfsTexts implements TextFiles {
     return lookup;
   }
 
+  /** The top of the origin's store, asked for once. A failure (storage blocked) is not kept. */
+  private storageTop(): Promise<FileSystemDirectoryHandle> {
+    if (!this.top) {
+      const asked = navigator.storage.getDirectory();
+      this.top = asked;
+      asked.catch(() => (this.top = undefined));
+    }
+    return this.top;
+  }
+
   private async lookUp(name: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-    this.top ??= navigator.storage.getDirectory();
-    this.top.catch(() => (this.top = undefined));
-    const top = await this.top;
+    const top = await this.storageTop();
     const found = await maybe(top.getDirectoryHandle(name, { create }));
     // Only a root that is there is kept; a failed lookup (storage blocked) throws and may be tried again.
     if (found) this.roots.set(name, found);

@@ -104,6 +104,7 @@ const TAKE_OVER_TRIES = 10;
 const TAKE_OVER_PAUSE_MS = 200;
 
 async function start(): Promise<{ engine: SqliteEngine; version: string }> {
+  const texts = new OpfsTexts();
   const [sqlite3, lock] = await Promise.all([sqlite3InitModule(), holdDatabaseLock()]);
   const installPool = (retry: boolean) => {
     const options = {
@@ -129,7 +130,7 @@ async function start(): Promise<{ engine: SqliteEngine; version: string }> {
   const files = new PoolFiles(pool);
   await files.reserve();
   warmUp(sqlite3);
-  const engine = new SqliteEngine(sqlite3, files, new OpfsTexts(), (url, signal) =>
+  const engine = new SqliteEngine(sqlite3, files, texts, (url, signal) =>
     requestServedBytes(url, url, signal),
   );
   return { engine, version: sqlite3.version.libVersion };
