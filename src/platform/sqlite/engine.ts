@@ -46,7 +46,7 @@ export interface TextFiles {
   write(path: string, text: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
-  /** Writes `text`, flushed, under a name of its own beside `path`. */
+  /** Writes `text` whole under a name of its own beside `path`. */
   stage(path: string, text: string): Promise<StagedText>;
   /** Puts a staged text in place of its file with one rename (replacing the file). */
   place(staged: StagedText): Promise<void>;

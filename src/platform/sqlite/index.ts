@@ -149,8 +149,8 @@ export interface Sqlite {
   writeTexts(changes: readonly TextFileChange[]): Promise<void>;
   /**
    * Gets writes ready that a later `writeTexts` may make (say, once it is certain that they are due):
-   * each text is written, flushed, beside its file, and a `writeTexts` of the same path and text then
-   * only renames it into place. The files themselves do not change. Starts at once, waiting for no
+   * each text is written beside its file (not flushed: for texts whose loss only means redoing work),
+   * and a `writeTexts` of the same path and text then only renames it into place. The files themselves do not change. Starts at once, waiting for no
    * other request; a text that could not be staged is written in full when its time comes.
    */
   stageTexts(texts: readonly StagedTextFile[]): Promise<void>;

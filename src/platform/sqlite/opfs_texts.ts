@@ -82,7 +82,16 @@ export class OpfsTexts implements TextFiles {
     const place = placeOf(path);
     const folder = (await this.folder(place.folders, true))!;
     const handle = await folder.getFileHandle(lastSegment(stagedPathFor(path)), { create: true });
-    await writeWhole(handle, text);
+    // Through a writable stream: a sync access handle's calls would hold up the engine's other work
+    // while the browser is busy with the copy's own files.
+    const stream = await handle.createWritable();
+    try {
+      await stream.write(text);
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+    await stream.close();
     return { path, folder, handle, name: place.name };
   }
 
