@@ -1,7 +1,8 @@
 /**
  * Small text files of the files facility, reached from the SQLite worker: the same OPFS folders as
  * files/web.ts (the path "/databases/x" is the file "x" in the top-level folder "databases"), written
- * through sync access handles, which are much faster than the page's writable streams.
+ * through sync access handles, which are much faster than the page's writable streams. Texts staged
+ * ahead are the exception (see `stage`).
  */
 import { parsePath, stagedPathFor } from '../files/paths';
 import type { SyncAccessFile } from '../files/sync_access';
