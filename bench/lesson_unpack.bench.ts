@@ -70,8 +70,9 @@ async function buildPack(): Promise<{ pack: Uint8Array; entries: number; origina
 export const steps: BenchStep[] = [
   {
     name: 'unpack',
-    // One run: the store's per-file cost makes a run take several seconds.
-    runs: 1,
+    // A run takes several seconds (the store's per-file cost), and one sample of it swings with the
+    // machine's load: the budget is judged on the median of three.
+    runs: 3,
     profile: 'both',
     async run() {
       await installPlatform();

@@ -221,6 +221,25 @@ describe('installing the shipped file', () => {
     expect(await readMarker(INIT_MARKER)).toBe(await md5Hex(v2));
   });
 
+  it('writes no initialisation marker when the open steps fail, and runs them at the next start', async () => {
+    const bytes = await shippedV1();
+    shipDatabase(bytes);
+    const engine = sqlite();
+    const realOpen = engine.open.bind(engine);
+    vi.spyOn(engine, 'open').mockImplementationOnce(async (name, options) => {
+      const connection = await realOpen(name, options);
+      vi.spyOn(connection, 'batch').mockRejectedValueOnce(new Error('disk full'));
+      return connection;
+    });
+    await expect(open()).rejects.toThrow('disk full');
+    expect(await readMarker(INIT_MARKER)).toBeNull();
+
+    await restart();
+    expect(await courseNames()).toContain('高频500');
+    expect(await readMarker(INIT_MARKER)).toBe(await md5Hex(bytes));
+    expect((await files().list('/databases')).map((e) => e.path)).toEqual([MD5_MARKER, INIT_MARKER].sort());
+  });
+
   it('builds every table of a new file when nothing is shipped, the title column named `name`', async () => {
     shippedAssets().remove('assets_bundled/vocab_words.db');
     const db = await open();

@@ -32,6 +32,8 @@ import { files, joinPath } from './platform/files';
 import type { JsonValue } from './platform/json';
 import { log } from './platform/log';
 import {
+  SOURCE_UNREADABLE,
+  SqliteError,
   sqlite,
   type Sqlite,
   type SqlExecutor,
@@ -200,25 +202,49 @@ export class DatabaseHelper {
     // The markers and the file's presence in one request to the engine, beside the build's digest.
     const [digest, found] = await Promise.all([
       shippedMd5().catch(missingShipped),
-      db.inspect(DB_NAME, { read: [p.md5Marker, p.downloadMarker], check: [p.initMarker, p.learnerData] }),
+      // The shipped bytes are read meanwhile, in case they are to be installed.
+      db.inspect(DB_NAME, {
+        read: [p.md5Marker, p.downloadMarker],
+        check: [p.initMarker, p.learnerData],
+        readAhead: assets().has(SHIPPED_ASSET) ? assets().url(SHIPPED_ASSET) : undefined,
+      }),
     ]);
     const [marker, downloadedOver] = found.texts;
-    const [initDone, learnerKept] = found.present;
+    const [initKept, learnerKept] = found.present;
+    let initDone = initKept;
     const dbExists = found.exists;
-    const copyDue = digest !== undefined && (!dbExists || (marker !== digest && downloadedOver !== digest));
-    // The digest comes with the build; the bytes are read only to be installed, and bytes that cannot
-    // be read count as no shipped file.
-    const shippedBytes = copyDue ? await assets().loadBytes(SHIPPED_ASSET).catch(missingShipped) : undefined;
-    const shipped = copyDue && shippedBytes === undefined ? undefined : digest;
-    const copy = shippedBytes !== undefined;
+    let copy = digest !== undefined && (!dbExists || (marker !== digest && downloadedOver !== digest));
+    let shipped = digest;
     let learnerDataDue = learnerKept;
     let copyMarked: Promise<void> | undefined;
     if (copy) {
       // Without an old file there is nothing to keep.
       if (dbExists && !learnerKept) learnerDataDue = await this._keepLearnerTables(p);
       // Dropped before the file changes, so a cut-off copy still runs the open steps next time.
-      if (initDone) await db.writeTexts([{ path: p.initMarker, text: null }]).catch(() => undefined);
-      await db.importDatabase(DB_NAME, shippedBytes);
+      if (initDone) {
+        await db.writeTexts([{ path: p.initMarker, text: null }]).catch(() => undefined);
+        initDone = false;
+      }
+      // Both markers are written ahead under other names while the bytes come in, so that putting
+      // each in place when its time comes is one rename.
+      void db
+        .stageTexts([
+          { path: p.initMarker, text: shipped ?? NO_ASSET },
+          { path: p.md5Marker, text: shipped ?? NO_ASSET },
+        ])
+        .catch(() => undefined);
+      // The engine reads the bytes itself, only to install them; bytes that cannot be read count as no
+      // shipped file, and leave the file as it was.
+      try {
+        await db.importDatabaseFrom(DB_NAME, assets().url(SHIPPED_ASSET));
+      } catch (error) {
+        if (!(error instanceof SqliteError && error.code === SOURCE_UNREADABLE)) throw error;
+        missingShipped(error);
+        copy = false;
+        shipped = undefined;
+      }
+    }
+    if (copy) {
       // Written once the bytes are in place, while the file opens and its steps run; a marker cut off
       // while being written reads as another digest, which only means another copy.
       copyMarked = db.writeTexts([
@@ -228,6 +254,9 @@ export class DatabaseHelper {
       copyMarked.catch(() => undefined);
     }
     const openStepsDue = copy || !dbExists || !initDone;
+    if (openStepsDue && !copy) {
+      void db.stageTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]).catch(() => undefined);
+    }
 
     const connection = await db.open(DB_NAME);
     try {

@@ -294,3 +294,136 @@ test.describe('browser SQLite', () => {
     expect(seen.refused).toMatch(/outside the storage roots/);
   });
 });
+
+test.describe('browser SQLite reading a database from an address', () => {
+  const shipped = '/assets_bundled/vocab_words.db';
+
+  test('the worker fetches it itself, once, also when an inspection asked for it ahead', async ({ page }) => {
+    await page.goto(quietPage);
+    await install(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === shipped) asked.push(request.url());
+    });
+    const seen = await page.evaluate(async (shipped) => {
+      const { sqlite } = (await import(
+        /* @vite-ignore */ '/src/platform/sqlite/index.ts' as string
+      )) as IndexModule;
+      const courses = async (name: string) => {
+        const db = await sqlite().open(name, { readOnly: true });
+        const [row] = await db.query('SELECT COUNT(*) AS n FROM courses');
+        await db.close();
+        return Number(row.n);
+      };
+      await sqlite().importDatabaseFrom('direct.db', shipped);
+      // Relative to the page, not to the worker's script.
+      const relative = `../..${shipped}`;
+      const found = await sqlite().inspect('ahead.db', { readAhead: relative });
+      await sqlite().importDatabaseFrom('ahead.db', relative);
+      return { found, direct: await courses('direct.db'), ahead: await courses('ahead.db') };
+    }, shipped);
+    expect(seen.found).toEqual({ exists: false, texts: [], present: [] });
+    expect(seen.direct).toBeGreaterThan(0);
+    expect(seen.ahead).toBe(seen.direct);
+    expect(asked).toHaveLength(2);
+  });
+
+  test('a read-ahead is let go when the database is opened for writing instead', async ({ page }) => {
+    await page.goto(quietPage);
+    await install(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === shipped) asked.push(request.url());
+    });
+    const tables = await page.evaluate(async (shipped) => {
+      const { sqlite } = (await import(
+        /* @vite-ignore */ '/src/platform/sqlite/index.ts' as string
+      )) as IndexModule;
+      await sqlite().inspect('kept.db', { readAhead: shipped });
+      const db = await sqlite().open('kept.db');
+      await db.execute('CREATE TABLE own (a)');
+      await db.close();
+      const reopened = await sqlite().open('kept.db', { readOnly: true });
+      const rows = await reopened.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      await reopened.close();
+      // Asked for again: the bytes read ahead were not kept.
+      await sqlite().importDatabaseFrom('kept.db', shipped);
+      return rows.map((r) => r.name);
+    }, shipped);
+    expect(tables).toEqual(['own']);
+    expect(asked).toHaveLength(2);
+  });
+
+  test('an address that serves no database fails as unreadable and changes nothing', async ({ page }) => {
+    await page.goto(quietPage);
+    await install(page);
+    const seen = await page.evaluate(async () => {
+      const { sqlite } = (await import(
+        /* @vite-ignore */ '/src/platform/sqlite/index.ts' as string
+      )) as IndexModule;
+      const db = await sqlite().open('kept.db');
+      await db.execute('CREATE TABLE own (a)');
+      await db.close();
+      const failures = [];
+      // The dev server answers an unknown path with the app's page; the worker's script's folder is not the page's.
+      for (const address of ['/assets_bundled/none.db', 'assets_bundled/vocab_words.db']) {
+        failures.push(
+          await sqlite()
+            .importDatabaseFrom('kept.db', address)
+            .then(
+              () => 'imported',
+              (e: { code?: string }) => e.code,
+            ),
+        );
+      }
+      const reopened = await sqlite().open('kept.db', { readOnly: true });
+      const rows = await reopened.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      return { failures, tables: rows.map((r) => r.name) };
+    });
+    expect(seen.failures).toEqual(['SOURCE_UNREADABLE', 'SOURCE_UNREADABLE']);
+    expect(seen.tables).toEqual(['own']);
+  });
+
+  test('texts staged by the worker reach their files only when written, leaving nothing beside them', async ({
+    page,
+  }) => {
+    await page.goto(quietPage);
+    await install(page);
+    const seen = await page.evaluate(async () => {
+      const { sqlite } = (await import(
+        /* @vite-ignore */ '/src/platform/sqlite/index.ts' as string
+      )) as IndexModule;
+      const filesWeb = (await import(
+        /* @vite-ignore */ '/src/platform/files/web.ts' as string
+      )) as FilesWebModule;
+      const { files } = (await import(
+        /* @vite-ignore */ '/src/platform/files/index.ts' as string
+      )) as FilesModule;
+      filesWeb.installWeb();
+      await files().writeText('/databases/mark', 'old');
+      await sqlite().stageTexts([
+        { path: '/databases/mark', text: '新的标记' },
+        { path: '/databases/changed', text: 'staged' },
+        { path: '/databases/dropped', text: 'staged' },
+      ]);
+      const before = await files().readText('/databases/mark');
+      await sqlite().writeTexts([
+        { path: '/databases/mark', text: '新的标记' },
+        { path: '/databases/changed', text: 'written' },
+        { path: '/databases/dropped', text: null },
+      ]);
+      return {
+        before,
+        mark: await files().readText('/databases/mark'),
+        changed: await files().readText('/databases/changed'),
+        folder: (await files().list('/databases')).map((e) => e.path),
+      };
+    });
+    expect(seen).toEqual({
+      before: 'old',
+      mark: '新的标记',
+      changed: 'written',
+      folder: ['/databases/changed', '/databases/mark'],
+    });
+  });
+});

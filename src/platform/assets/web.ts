@@ -2,6 +2,7 @@ import bundledNames, { bundledDigests } from 'virtual:asset-manifest';
 import { md5Hex } from '../md5';
 import { installAssets, type Assets } from './index';
 import { assetUrlPath, checkAssetName, missingAsset } from './names';
+import { requestServedBytes } from './served';
 
 /** Built-in assets served next to the app under its base address; the manifest is fixed at build time. */
 export class WebAssets implements Assets {
@@ -24,12 +25,7 @@ export class WebAssets implements Assets {
 
   async loadBytes(name: string): Promise<Uint8Array> {
     if (!this.has(name)) throw missingAsset(name);
-    const response = await fetch(this.url(name));
-    if (!response.ok) throw new Error(`assets: ${name} answered HTTP ${response.status}`);
-    // A server that falls back to the app's page for unknown paths must not pass that page off as the asset.
-    const type = response.headers.get('content-type') ?? '';
-    if (type.includes('text/html') && !/\.html?$/i.test(name)) throw missingAsset(name);
-    return new Uint8Array(await response.arrayBuffer());
+    return (await requestServedBytes(this.url(name), name))();
   }
 
   async loadText(name: string): Promise<string> {

@@ -53,6 +53,9 @@ export const notFound = (path: string): Error => new Error(`files: no such file 
 export const isADirectory = (path: string): Error => new Error(`files: is a directory: ${path}`);
 export const notADirectory = (path: string): Error => new Error(`files: not a directory: ${path}`);
 
+/** The one sibling name a text is written under ahead of replacing `path` (a leftover is reused). */
+export const stagedPathFor = (path: string): string => `${path}.staged`;
+
 /** A sibling name for a file written in full before it replaces `path`. */
 export const tempPathFor = (path: string): string =>
   `${path}.tmp-${Math.random().toString(36).slice(2, 10)}${Date.now().toString(36)}`;

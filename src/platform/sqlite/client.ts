@@ -10,6 +10,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type DatabaseInspection,
+  type StagedTextFile,
   type TextFileChange,
 } from './index';
 import type { ResultSet, Send } from './protocol';
@@ -144,6 +145,10 @@ export class SqliteClient implements Sqlite {
     return this.send({ op: 'import', name, bytes });
   }
 
+  importDatabaseFrom(name: string, url: string): Promise<void> {
+    return this.send({ op: 'importFrom', name, url });
+  }
+
   exportDatabase(name: string): Promise<Uint8Array> {
     return this.send({ op: 'export', name });
   }
@@ -158,13 +163,18 @@ export class SqliteClient implements Sqlite {
 
   inspect(
     name: string,
-    files: { read?: readonly string[]; check?: readonly string[] },
+    files: { read?: readonly string[]; check?: readonly string[]; readAhead?: string },
   ): Promise<DatabaseInspection> {
-    return this.send({ op: 'inspect', name, read: files.read ?? [], check: files.check ?? [] });
+    const { read = [], check = [], readAhead } = files;
+    return this.send({ op: 'inspect', name, read, check, readAhead });
   }
 
   writeTexts(changes: readonly TextFileChange[]): Promise<void> {
     return this.send({ op: 'writeTexts', changes });
+  }
+
+  stageTexts(texts: readonly StagedTextFile[]): Promise<void> {
+    return this.send({ op: 'stageTexts', texts });
   }
 
   list(): Promise<string[]> {

@@ -1,11 +1,13 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  SOURCE_UNREADABLE,
   SqliteError,
   type DatabaseInspection,
   type RunResult,
   type SqlParams,
   type SqlStatement,
   type SqlValue,
+  type StagedTextFile,
   type TextFileChange,
 } from './index';
 import type { Op, Opened, RequestOf, Results, ResultSet } from './protocol';
@@ -30,6 +32,11 @@ export interface DatabaseFiles {
   opened(name: string): void;
 }
 
+/** A text written beside its file, ready to be put in its place. */
+export interface StagedText {
+  readonly path: string;
+}
+
 /** Small text files of the files facility, reached from the engine's thread (paths as that facility takes them). */
 export interface TextFiles {
   /** The file's text, or null when it is missing. */
@@ -39,6 +46,19 @@ export interface TextFiles {
   write(path: string, text: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** Writes `text` whole under a name of its own beside `path`. */
+  stage(path: string, text: string): Promise<StagedText>;
+  /** Puts a staged text in place of its file with one rename (replacing the file). */
+  place(staged: StagedText): Promise<void>;
+  /** Removes a staged text that will not be placed. */
+  discard(staged: StagedText): Promise<void>;
+}
+
+/** A text being staged, and the text it holds. */
+interface Staging {
+  readonly text: string;
+  /** Undefined when it could not be staged. */
+  readonly staged: Promise<StagedText | undefined>;
 }
 
 // Plain file names only: a name never reaches outside the database directory or onto a side file.
@@ -98,6 +118,20 @@ interface Connection {
   readonly statements: Map<string, Prepared>;
 }
 
+/**
+ * Asks for the bytes served at an address (the worker fetches; the tests' engine asks its assets) and
+ * settles when the answer has come, with a reader of its body.
+ */
+export type RequestUrl = (url: string, signal: AbortSignal) => Promise<() => Promise<Uint8Array>>;
+
+/** A request started by `inspect` for the `importFrom` that may follow it; its body is not read yet. */
+interface ReadAhead {
+  readonly name: string;
+  readonly url: string;
+  readonly answer: Promise<() => Promise<Uint8Array>>;
+  readonly abort: AbortController;
+}
+
 type Handlers = { [K in Op]: (request: RequestOf<K>) => Results[K] | Promise<Results[K]> };
 
 export const isDatabaseName = (name: string): boolean =>
@@ -140,6 +174,11 @@ export class SqliteEngine {
   /** Settles when every text write made so far has finished. */
   private textTail: Promise<unknown> = Promise.resolve();
   private readonly columns: ColumnFunctions;
+  private ahead: ReadAhead | undefined;
+  /** Texts staged for a later `writeTexts`, by path. */
+  private readonly staged = new Map<string, Staging>();
+  /** Settles when the last use of each path's staged file (staging, placing, removing) is over. */
+  private readonly stagedFileTail = new Map<string, Promise<unknown>>();
   private readonly handlers: Handlers = {
     open: (r) => this.open(r.name, r.readOnly),
     close: (r) => this.close(r.conn),
@@ -150,11 +189,13 @@ export class SqliteEngine {
     commit: (r) => this.commit(this.connection(r.conn)),
     rollback: (r) => this.rollback(this.connection(r.conn)),
     import: (r) => this.importDatabase(r.name, r.bytes),
+    importFrom: (r) => this.importFrom(r.name, r.url),
     export: (r) => this.exportDatabase(r.name),
     delete: (r) => this.deleteDatabase(r.name),
     exists: (r) => this.exists(r.name),
-    inspect: (r) => this.inspect(r.name, r.read, r.check),
+    inspect: (r) => this.inspect(r.name, r.read, r.check, r.readAhead),
     writeTexts: (r) => this.writeTexts(r.changes),
+    stageTexts: (r) => this.stageTexts(r.texts),
     list: () => this.files.names().sort(),
     version: () => this.sqlite3.version.libVersion,
   };
@@ -163,6 +204,7 @@ export class SqliteEngine {
     private readonly sqlite3: Sqlite3Static,
     private readonly files: DatabaseFiles,
     private readonly texts: TextFiles,
+    private readonly requestUrl: RequestUrl,
   ) {
     this.columns = sqlite3.wasm.exports;
   }
@@ -174,15 +216,18 @@ export class SqliteEngine {
    */
   handle<K extends Op>(request: RequestOf<K>): Promise<Results[K]> {
     const handler: Handlers[K] = this.handlers[request.op];
-    const touchesTexts = request.op === 'writeTexts' || request.op === 'inspect';
-    const before = touchesTexts ? Promise.all([this.tail, this.textTail]) : this.tail;
-    const result = before.then(async () => {
+    const run = async () => {
       try {
         return await handler(request);
       } catch (error) {
         throw asSqliteError(error);
       }
-    });
+    };
+    // Staging changes nothing anyone reads, so it waits for nothing.
+    if (request.op === 'stageTexts') return run();
+    const touchesTexts = request.op === 'writeTexts' || request.op === 'inspect';
+    const before = touchesTexts ? Promise.all([this.tail, this.textTail]) : this.tail;
+    const result = before.then(run);
     const settled = result.catch(() => undefined);
     if (touchesTexts) this.textTail = settled;
     else this.tail = settled;
@@ -202,6 +247,8 @@ export class SqliteEngine {
   private async open(name: string, readOnly: boolean): Promise<Opened> {
     checkName(name);
     if (this.openNamed(name)) throw new SqliteError(`database '${name}' is already open`);
+    // Opened for writing, the database is being used as it is: nothing is going to be installed over it.
+    if (!readOnly && this.ahead?.name === name) this.releaseAhead();
     const exists = this.files.names().includes(name);
     if (readOnly && !exists) throw new SqliteError(`database '${name}' does not exist`, 'SQLITE_CANTOPEN');
     if (!exists) await this.files.reserve();
@@ -512,6 +559,21 @@ export class SqliteEngine {
     await this.files.write(name, bytes);
   }
 
+  private async importFrom(name: string, url: string): Promise<void> {
+    checkName(name);
+    if (this.openNamed(name)) throw new SqliteError(`database '${name}' is open: close it before importing`);
+    let bytes: Uint8Array;
+    const ahead = this.ahead?.name === name && this.ahead.url === url ? this.ahead : undefined;
+    if (ahead) this.ahead = undefined;
+    try {
+      const read = await (ahead?.answer ?? this.requestUrl(url, new AbortController().signal));
+      bytes = await read();
+    } catch (error) {
+      throw new SqliteError(`could not read ${url}: ${asSqliteError(error).message}`, SOURCE_UNREADABLE);
+    }
+    await this.importDatabase(name, bytes);
+  }
+
   /**
    * Reads the pages through SQLite, not the raw file: a journal left hot by a writer that died is
    * rolled back first, so the bytes are the last committed content.
@@ -544,12 +606,22 @@ export class SqliteEngine {
     name: string,
     read: readonly string[],
     check: readonly string[],
+    readAhead: string | undefined,
   ): Promise<DatabaseInspection> {
     const exists = this.exists(name);
-    const [texts, present] = await Promise.all([
+    const found = Promise.all([
       Promise.all(read.map((path) => this.texts.read(path))),
       Promise.all(check.map((path) => this.texts.exists(path))),
     ]);
+    this.releaseAhead();
+    if (readAhead !== undefined) {
+      const abort = new AbortController();
+      const answer = this.requestUrl(readAhead, abort.signal);
+      // A request nobody takes fails unobserved.
+      answer.catch(() => undefined);
+      this.ahead = { name, url: readAhead, answer, abort };
+    }
+    const [texts, present] = await found;
     return { exists, texts, present };
   }
 
@@ -557,11 +629,57 @@ export class SqliteEngine {
     const paths = changes.map((c) => c.path);
     if (new Set(paths).size !== paths.length)
       throw new SqliteError('each file may be changed once per request');
+    await Promise.all(changes.map(({ path, text }) => this.writeText(path, text)));
+  }
+
+  private async writeText(path: string, text: string | null): Promise<void> {
+    const staging = this.staged.get(path);
+    this.staged.delete(path);
+    if (staging) {
+      const placed = this.placeStaged(staging, text);
+      this.stagedFileTail.set(path, placed);
+      if (await placed) return;
+    }
+    await (text === null ? this.texts.remove(path) : this.texts.write(path, text));
+  }
+
+  /** Puts the staged text in place when it is the one to write (true); otherwise removes it. */
+  private async placeStaged(staging: Staging, text: string | null): Promise<boolean> {
+    const staged = await staging.staged;
+    if (!staged) return false;
+    if (staging.text === text) {
+      try {
+        await this.texts.place(staged);
+        return true;
+      } catch {
+        // Written in full instead.
+      }
+    }
+    await this.texts.discard(staged).catch(() => undefined);
+    return false;
+  }
+
+  private async stageTexts(texts: readonly StagedTextFile[]): Promise<void> {
+    const paths = texts.map((t) => t.path);
+    if (new Set(paths).size !== paths.length)
+      throw new SqliteError('each file may be staged once per request');
     await Promise.all(
-      changes.map(({ path, text }) =>
-        text === null ? this.texts.remove(path) : this.texts.write(path, text),
-      ),
+      texts.map(({ path, text }) => {
+        // A path has one staged file: its next text is written once the last use of it is over.
+        const attempt = (this.stagedFileTail.get(path) ?? Promise.resolve()).then(() =>
+          this.texts.stage(path, text),
+        );
+        const staged = attempt.catch(() => undefined);
+        this.stagedFileTail.set(path, staged);
+        this.staged.set(path, { text, staged });
+        return attempt;
+      }),
     );
+  }
+
+  private releaseAhead(): void {
+    this.ahead?.abort.abort();
+    this.ahead = undefined;
   }
 
   private deleteDatabase(name: string): void {

@@ -31,7 +31,13 @@ export interface RunResult {
   lastInsertRowId: number | bigint;
 }
 
-/** An error reported by the engine or by this facility; `code` is SQLite's result name when it has one. */
+/** The code of a failed `importDatabaseFrom` whose address could not be read: no file was changed. */
+export const SOURCE_UNREADABLE = 'SOURCE_UNREADABLE';
+
+/**
+ * An error reported by the engine or by this facility; `code` is SQLite's result name when it has one
+ * (or SOURCE_UNREADABLE).
+ */
 export class SqliteError extends Error {
   override readonly name = 'SqliteError';
   readonly code: string | undefined;
@@ -93,6 +99,12 @@ export interface TextFileChange {
   readonly text: string | null;
 }
 
+/** A text that `writeTexts` may soon write to a small file of the files facility. */
+export interface StagedTextFile {
+  readonly path: string;
+  readonly text: string;
+}
+
 /**
  * SQLite database files by name. A name is a plain file name (letters, digits, `.`, `_`, `-`; no
  * path). A database has at most one open connection at a time; files with an open connection cannot
@@ -105,6 +117,12 @@ export interface Sqlite {
    * rollback-journal mode). A journal left by a writer that died goes with the old content.
    */
   importDatabase(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * As `importDatabase`, with the image the engine itself reads from `url` (an address the app serves,
+   * such as a built-in asset's), so the bytes never pass through the caller. Rejects with code
+   * SOURCE_UNREADABLE, changing nothing, when the address cannot be read.
+   */
+  importDatabaseFrom(name: string, url: string): Promise<void>;
   /** The last committed content as a file image; fails while its connection is inside a transaction. */
   exportDatabase(name: string): Promise<Uint8Array>;
   /** Removes the file; a missing file is not an error. */
@@ -114,10 +132,13 @@ export interface Sqlite {
    * Whether the database exists, together with small files kept beside it (paths of the files
    * facility): the texts of `read`, the presence of `check`. One request to the engine, after the ones
    * made before it; like `writeTexts`, only later `inspect` and `writeTexts` requests wait for it.
+   * `readAhead` names an address the caller may install over this database next: the engine starts
+   * reading it at once and keeps the bytes for that `importDatabaseFrom`; an open of the database for
+   * writing, or the next `inspect`, lets them go.
    */
   inspect(
     name: string,
-    files: { read?: readonly string[]; check?: readonly string[] },
+    files: { read?: readonly string[]; check?: readonly string[]; readAhead?: string },
   ): Promise<DatabaseInspection>;
   /**
    * Writes or deletes small files of the files facility (each path once), all at the same time, in one
@@ -126,6 +147,13 @@ export interface Sqlite {
    * change failed; the others may have been made.
    */
   writeTexts(changes: readonly TextFileChange[]): Promise<void>;
+  /**
+   * Gets writes ready that a later `writeTexts` may make (say, once it is certain that they are due):
+   * each text is written beside its file (not flushed: for texts whose loss only means redoing work),
+   * and a `writeTexts` of the same path and text then only renames it into place. The files themselves do not change. Starts at once, waiting for no
+   * other request; a text that could not be staged is written in full when its time comes.
+   */
+  stageTexts(texts: readonly StagedTextFile[]): Promise<void>;
   /** Names of every database file, sorted. */
   list(): Promise<string[]>;
   /** The engine's SQLite version, e.g. "3.55.0". */

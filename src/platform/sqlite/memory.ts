@@ -1,6 +1,8 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteClient } from './client';
+import { assets } from '../assets';
 import { files } from '../files';
+import { stagedPathFor } from '../files/paths';
 import { SqliteEngine, type DatabaseFiles, type TextFiles } from './engine';
 import { SqliteError, installSqlite } from './index';
 import type { Op, RequestOf, Results } from './protocol';
@@ -78,7 +80,22 @@ const facilityTexts: TextFiles = {
   exists: (path) => files().exists(path),
   write: (path, text) => files().writeText(path, text),
   remove: (path) => files().delete(path),
+  stage: async (path, text) => {
+    await files().writeText(stagedPathFor(path), text);
+    return { path };
+  },
+  place: ({ path }) => files().rename(stagedPathFor(path), path),
+  discard: ({ path }) => files().delete(stagedPathFor(path)),
 };
+
+/** The built-in asset served at `url`, from whichever assets facility is installed. */
+async function requestAsset(url: string): Promise<() => Promise<Uint8Array>> {
+  const name = assets()
+    .manifest()
+    .find((n) => assets().url(n) === url);
+  if (name === undefined) throw new Error(`nothing is served at ${url}`);
+  return () => assets().loadBytes(name);
+}
 
 interface Loaded {
   engine: SqliteEngine;
@@ -97,7 +114,7 @@ export class MemorySqlite extends SqliteClient {
         if (!state.loaded) {
           const databaseFiles = new MemoryFiles(sqlite3);
           state.loaded = {
-            engine: new SqliteEngine(sqlite3, databaseFiles, facilityTexts),
+            engine: new SqliteEngine(sqlite3, databaseFiles, facilityTexts, requestAsset),
             files: databaseFiles,
           };
         }

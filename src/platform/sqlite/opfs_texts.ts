@@ -1,11 +1,12 @@
 /**
  * Small text files of the files facility, reached from the SQLite worker: the same OPFS folders as
  * files/web.ts (the path "/databases/x" is the file "x" in the top-level folder "databases"), written
- * through sync access handles, which are much faster than the page's writable streams.
+ * through sync access handles, which are much faster than the page's writable streams. Texts staged
+ * ahead are the exception (see `stage`).
  */
-import { parsePath } from '../files/paths';
+import { parsePath, stagedPathFor } from '../files/paths';
 import type { SyncAccessFile } from '../files/sync_access';
-import type { TextFiles } from './engine';
+import type { StagedText, TextFiles } from './engine';
 import { maybe } from '../files/opfs_lookup';
 
 interface Place {
@@ -19,8 +20,41 @@ function placeOf(path: string): Place {
   return { folders: segments.slice(0, -1), name: segments[segments.length - 1] };
 }
 
+/** `move()` is not in every engine's typings (nor in every engine). */
+type MovableHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+interface StagedOpfsText extends StagedText {
+  readonly folder: FileSystemDirectoryHandle;
+  readonly handle: FileSystemFileHandle;
+  /** The name of the file it takes the place of. */
+  readonly name: string;
+}
+
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** Replaces the file's content with `text`, flushed, through a sync access handle. */
+async function writeWhole(handle: FileSystemFileHandle, text: string): Promise<void> {
+  const access = await (handle as SyncAccessFile).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(new TextEncoder().encode(text), { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
 export class OpfsTexts implements TextFiles {
   private readonly roots = new Map<string, FileSystemDirectoryHandle>();
+  private top: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly lookups = new Map<string, Promise<FileSystemDirectoryHandle | undefined>>();
+
+  constructor() {
+    // Asked for at once, while the engine boots: the first ask is a round trip of several milliseconds.
+    this.storageTop().catch(() => undefined);
+  }
 
   async read(path: string): Promise<string | null> {
     const file = await this.file(placeOf(path));
@@ -31,25 +65,46 @@ export class OpfsTexts implements TextFiles {
     const place = placeOf(path);
     const folder = await this.folder(place.folders, false);
     if (!folder) return false;
-    return (
-      (await maybe(folder.getFileHandle(place.name))) !== undefined ||
-      (await maybe(folder.getDirectoryHandle(place.name))) !== undefined
-    );
+    // Both kinds asked at once: a missing entry costs one round trip, not two.
+    const found = await Promise.all([
+      maybe(folder.getFileHandle(place.name)),
+      maybe(folder.getDirectoryHandle(place.name)),
+    ]);
+    return found.some((entry) => entry !== undefined);
   }
 
   async write(path: string, text: string): Promise<void> {
     const place = placeOf(path);
     const folder = (await this.folder(place.folders, true))!;
-    const handle = await folder.getFileHandle(place.name, { create: true });
-    const access = await (handle as SyncAccessFile).createSyncAccessHandle();
+    await writeWhole(await folder.getFileHandle(place.name, { create: true }), text);
+  }
+
+  async stage(path: string, text: string): Promise<StagedOpfsText> {
+    const place = placeOf(path);
+    const folder = (await this.folder(place.folders, true))!;
+    const handle = await folder.getFileHandle(lastSegment(stagedPathFor(path)), { create: true });
+    // Through a writable stream: a sync access handle's calls would hold up the engine's other work
+    // while the browser is busy with the copy's own files.
+    const stream = await handle.createWritable();
     try {
-      const bytes = new TextEncoder().encode(text);
-      access.truncate(0);
-      access.write(bytes, { at: 0 });
-      access.flush();
-    } finally {
-      access.close();
+      await stream.write(text);
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
     }
+    await stream.close();
+    return { path, folder, handle, name: place.name };
+  }
+
+  async place(staged: StagedText): Promise<void> {
+    const { folder, handle, name } = staged as StagedOpfsText;
+    if (!(handle as MovableHandle).move) throw new Error('files: this engine cannot rename');
+    await (handle as MovableHandle).move!(folder, name);
+  }
+
+  async discard(staged: StagedText): Promise<void> {
+    const { folder, handle } = staged as StagedOpfsText;
+    await maybe(folder.removeEntry(handle.name));
   }
 
   async remove(path: string): Promise<void> {
@@ -87,7 +142,29 @@ export class OpfsTexts implements TextFiles {
   private async root(name: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     const kept = this.roots.get(name);
     if (kept) return kept;
-    const top = await navigator.storage.getDirectory();
+    // Lookups under way are shared: the reads of one inspection all start at once.
+    const key = `${create}:${name}`;
+    let lookup = this.lookups.get(key);
+    if (!lookup) {
+      lookup = this.lookUp(name, create);
+      this.lookups.set(key, lookup);
+      void lookup.finally(() => this.lookups.delete(key)).catch(() => undefined);
+    }
+    return lookup;
+  }
+
+  /** The top of the origin's store, asked for once. A failure (storage blocked) is not kept. */
+  private storageTop(): Promise<FileSystemDirectoryHandle> {
+    if (!this.top) {
+      const asked = navigator.storage.getDirectory();
+      this.top = asked;
+      asked.catch(() => (this.top = undefined));
+    }
+    return this.top;
+  }
+
+  private async lookUp(name: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    const top = await this.storageTop();
     const found = await maybe(top.getDirectoryHandle(name, { create }));
     // Only a root that is there is kept; a failed lookup (storage blocked) throws and may be tried again.
     if (found) this.roots.set(name, found);

@@ -4,6 +4,7 @@ import type {
   SqlParams,
   SqlStatement,
   SqlValue,
+  StagedTextFile,
   TextFileChange,
 } from './index';
 
@@ -24,11 +25,19 @@ export type Request =
   | { op: 'commit'; conn: number }
   | { op: 'rollback'; conn: number }
   | { op: 'import'; name: string; bytes: Uint8Array }
+  | { op: 'importFrom'; name: string; url: string }
   | { op: 'export'; name: string }
   | { op: 'delete'; name: string }
   | { op: 'exists'; name: string }
-  | { op: 'inspect'; name: string; read: readonly string[]; check: readonly string[] }
+  | {
+      op: 'inspect';
+      name: string;
+      read: readonly string[];
+      check: readonly string[];
+      readAhead: string | undefined;
+    }
   | { op: 'writeTexts'; changes: readonly TextFileChange[] }
+  | { op: 'stageTexts'; texts: readonly StagedTextFile[] }
   | { op: 'list' }
   | { op: 'version' };
 
@@ -51,11 +60,13 @@ export interface Results {
   commit: void;
   rollback: void;
   import: void;
+  importFrom: void;
   export: Uint8Array;
   delete: void;
   exists: boolean;
   inspect: DatabaseInspection;
   writeTexts: void;
+  stageTexts: void;
   list: string[];
   version: string;
 }

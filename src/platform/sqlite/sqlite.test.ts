@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SqliteError, sqlite, type SqliteConnection, type SqlValue } from './index';
+import { SOURCE_UNREADABLE, SqliteError, sqlite, type SqliteConnection, type SqlValue } from './index';
+import { assets } from '../assets';
+import type { MemoryAssets } from '../assets/memory';
 import { files } from '../files';
 import { installMemory } from './memory';
 
@@ -424,6 +426,137 @@ describe('small files beside a database', () => {
     expect(await seen).toEqual({ exists: true, texts: ['held'], present: [] });
     vi.restoreAllMocks();
     await db.close();
+  });
+});
+
+describe('staged small files', () => {
+  const beside = (name: string) => `/databases/${name}`;
+  const folder = async () => (await files().list('/databases')).map((e) => e.path);
+
+  it('changes nothing until the text is written, which then puts it in place and leaves nothing beside it', async () => {
+    await files().writeText(beside('mark'), 'old');
+    await sqlite().stageTexts([
+      { path: beside('mark'), text: '新的' },
+      { path: beside('other'), text: 'x' },
+    ]);
+    expect(await files().readText(beside('mark'))).toBe('old');
+    expect(await files().exists(beside('other'))).toBe(false);
+    await sqlite().writeTexts([
+      { path: beside('mark'), text: '新的' },
+      { path: beside('other'), text: 'x' },
+    ]);
+    expect(await files().readText(beside('mark'))).toBe('新的');
+    expect(await files().readText(beside('other'))).toBe('x');
+    expect(await folder()).toEqual([beside('mark'), beside('other')]);
+  });
+
+  it.each([
+    ['written with another text', [{ text: 'staged' }], 'written', 'written'],
+    ['deleted', [{ text: 'staged' }], null, null],
+    ['staged twice, the later text', [{ text: 'first' }, { text: 'second' }], 'second', 'second'],
+    ['staged twice, neither text', [{ text: 'first' }, { text: 'second' }], 'first', 'first'],
+  ])('writes a file %s as asked, with nothing left beside it', async (_, stages, text, expected) => {
+    await files().writeText(beside('mark'), 'old');
+    for (const { text: staged } of stages) {
+      await sqlite().stageTexts([{ path: beside('mark'), text: staged }]);
+    }
+    await sqlite().writeTexts([{ path: beside('mark'), text }]);
+    expect((await files().exists(beside('mark'))) ? await files().readText(beside('mark')) : null).toBe(
+      expected,
+    );
+    expect(await folder()).toEqual(expected === null ? [] : [beside('mark')]);
+  });
+
+  it('writes the text in full when the staged one cannot be put in place', async () => {
+    await sqlite().stageTexts([{ path: beside('mark'), text: 'text' }]);
+    vi.spyOn(files(), 'rename').mockRejectedValueOnce(new Error('rename failed'));
+    await sqlite().writeTexts([{ path: beside('mark'), text: 'text' }]);
+    expect(await files().readText(beside('mark'))).toBe('text');
+    expect(await folder()).toEqual([beside('mark')]);
+  });
+
+  it('waits for no earlier request', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realWrite = files().writeText.bind(files());
+    vi.spyOn(files(), 'writeText').mockImplementation(async (path, text) => {
+      if (path === beside('held')) await held;
+      await realWrite(path, text);
+    });
+    const written = sqlite().writeTexts([{ path: beside('held'), text: 'held' }]);
+    await sqlite().stageTexts([{ path: beside('mark'), text: 'text' }]);
+    release();
+    await written;
+    await sqlite().writeTexts([{ path: beside('mark'), text: 'text' }]);
+    expect(await files().readText(beside('mark'))).toBe('text');
+  });
+
+  it('refuses a path staged twice in one request', async () => {
+    const twice = [beside('x'), beside('x')].map((path) => ({ path, text: 'x' }));
+    await expect(sqlite().stageTexts(twice)).rejects.toThrow(/once per request/);
+  });
+});
+
+describe('importing a database from an address', () => {
+  const shipped = () => assets() as MemoryAssets;
+  const name = 'assets_bundled/test/served.db';
+
+  /** A database of `rows` words, served at an address. */
+  const served = async (rows: number): Promise<string> => {
+    const db = await words('source.db');
+    for (let i = 0; i < rows; i++) await db.execute('INSERT INTO words (word) VALUES (?)', [`w${i}`]);
+    await db.close();
+    shipped().put(name, await sqlite().exportDatabase('source.db'));
+    return assets().url(name);
+  };
+
+  it('replaces the file with the database served there', async () => {
+    const url = await served(3);
+    await (await words('main.db')).close();
+    await sqlite().importDatabaseFrom('main.db', url);
+    expect(await count(await sqlite().open('main.db'))).toBe(3);
+  });
+
+  it.each([
+    ['nothing is served', () => '/assets_bundled/test/none.db', SOURCE_UNREADABLE, /could not read/],
+    [
+      'no database is served',
+      () => {
+        shipped().put(name, 'not a database'.padEnd(1024, '.'));
+        return assets().url(name);
+      },
+      undefined,
+      /not an SQLite database image/,
+    ],
+  ])('leaves the file as it was when %s', async (_, address, code, message) => {
+    const db = await words('main.db');
+    await db.execute("INSERT INTO words (word) VALUES ('kept')");
+    await db.close();
+    const failure = await sqlite()
+      .importDatabaseFrom('main.db', address())
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect((failure as SqliteError).code).toBe(code);
+    expect((failure as SqliteError).message).toMatch(message);
+    expect(await count(await sqlite().open('main.db'))).toBe(1);
+  });
+
+  it('refuses to import over a database that is open', async () => {
+    const url = await served(3);
+    const db = await words('main.db');
+    await expect(sqlite().importDatabaseFrom('main.db', url)).rejects.toThrow(/'main.db' is open/);
+    expect(await count(db)).toBe(0);
+  });
+
+  it('asks for what an inspection reads ahead at once, and reads its bytes only when importing them', async () => {
+    const url = await served(2);
+    const loadBytes = vi.spyOn(shipped(), 'loadBytes');
+    const found = await sqlite().inspect('main.db', { readAhead: url });
+    expect(found.exists).toBe(false);
+    expect(loadBytes).not.toHaveBeenCalled();
+    await sqlite().importDatabaseFrom('main.db', url);
+    expect(loadBytes).toHaveBeenCalledTimes(1);
+    expect(await count(await sqlite().open('main.db'))).toBe(2);
   });
 });
 

@@ -3,6 +3,7 @@
  * the OPFS SAH-pool VFS, answering the requests of `web.ts` in arrival order.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { requestServedBytes } from '../assets/served';
 import { SqliteEngine, isDatabaseName, type DatabaseFiles } from './engine';
 import { SqliteError } from './index';
 import { OpfsTexts } from './opfs_texts';
@@ -103,6 +104,7 @@ const TAKE_OVER_TRIES = 10;
 const TAKE_OVER_PAUSE_MS = 200;
 
 async function start(): Promise<{ engine: SqliteEngine; version: string }> {
+  const texts = new OpfsTexts();
   const [sqlite3, lock] = await Promise.all([sqlite3InitModule(), holdDatabaseLock()]);
   const installPool = (retry: boolean) => {
     const options = {
@@ -128,7 +130,10 @@ async function start(): Promise<{ engine: SqliteEngine; version: string }> {
   const files = new PoolFiles(pool);
   await files.reserve();
   warmUp(sqlite3);
-  return { engine: new SqliteEngine(sqlite3, files, new OpfsTexts()), version: sqlite3.version.libVersion };
+  const engine = new SqliteEngine(sqlite3, files, texts, (url, signal) =>
+    requestServedBytes(url, url, signal),
+  );
+  return { engine, version: sqlite3.version.libVersion };
 }
 
 const started = start();

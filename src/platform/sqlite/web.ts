@@ -2,7 +2,7 @@ import { log } from '../log';
 import { startSqliteWorker } from './early_worker';
 import { SqliteClient } from './client';
 import { SqliteError, installSqlite, reportDatabaseHeldElsewhere } from './index';
-import type { Op, RequestOf, Results, Send, WorkerPort } from './protocol';
+import type { Op, Request, RequestOf, Results, Send, WorkerPort } from './protocol';
 
 interface Pending {
   resolve(result: unknown): void;
@@ -80,7 +80,17 @@ export function installWeb(): void {
   installed = true;
   const worker = startSqliteWorker();
   const transport = new WorkerTransport(worker);
-  installSqlite(new SqliteClient(transport.send));
+  // The worker would resolve a relative address against its own script's; the page's is meant.
+  const resolve = (url: string): string => new URL(url, location.href).href;
+  const send: Send = <K extends Op>(request: RequestOf<K>): Promise<Results[K]> => {
+    const r: Request = request;
+    if (r.op === 'importFrom') return transport.send({ ...r, url: resolve(r.url) }) as Promise<Results[K]>;
+    if (r.op === 'inspect' && r.readAhead !== undefined) {
+      return transport.send({ ...r, readAhead: resolve(r.readAhead) }) as Promise<Results[K]>;
+    }
+    return transport.send(request);
+  };
+  installSqlite(new SqliteClient(send));
   transport.ready.then(
     (version) => log('[SQLite] ', `engine ${version} ready on OPFS`),
     (error: unknown) => {
