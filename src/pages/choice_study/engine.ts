@@ -3,7 +3,6 @@
  * the answer taps and the countdown. Each page's state is this class with its page's configuration.
  */
 import { AuthService } from '../../auth_service';
-import { forkPageState } from '../../core/page_state';
 import { DatabaseHelper } from '../../db_helper';
 import { log } from '../../platform/log';
 import { LiveStatusService } from '../../services/live_status_service';
@@ -13,6 +12,7 @@ import { learningStartTime } from '../../utils/learning_start_time';
 import type { ChoiceStudyConfig } from './config';
 import { prepareDefinitions, prepareFirstOptions, resolvePicturePath } from './engine_load';
 import { StudyResultSteps } from './engine_results';
+import { forecastAnswer } from './forecast';
 import type { ChoiceStudyDeps, ChoiceStudyProps, StudyRecord } from './engine_state';
 import { wordOf } from './engine_smart';
 import { liveStatusOf } from './live_status';
@@ -506,43 +506,9 @@ export abstract class ChoiceStudyState extends StudyResultSteps {
     this.audio._autoPlayCurrentAccent().catch((e: unknown) => log(this.config.tag, `replay failed: ${e}`));
   }
 
-  /**
-   * The page as it will be once the answer waiting, or else the right answer tapped now, has been
-   * processed: worked out on a copy that changes nothing of this page's and starts nothing (no redraw,
-   * timer, sound, record, report or dialog), so that the next question can be drawn ahead of time. It
-   * takes the random draws this page will take next. Null where no answer leads on from here (no
-   * question, or a right tap now would only ask again).
-   */
+  /** The page as it will be once the right answer, tapped now or waiting, has been processed. */
   _forecastAnswer(): ChoiceStudyState | null {
-    if (!this._machineStarted || this._phase === Phase.summary) return null;
-    const row = this._currentRowOrNull();
-    if (row === null || (!this._answered && this._wrongTapped && !this._optionsRedrawn)) return null;
-    const dueAt = new Date(
-      this._answered && this._answerDueAt !== null
-        ? this._answerDueAt
-        : this.clock.now().getTime() + ANSWER_DELAY_MS,
-    );
-    const copies = (rows: StudyRecord[]) => rows.map((r) => ({ ...r }));
-    const fork = forkPageState<ChoiceStudyState>(this, {
-      random: this._draws.preview(),
-      clock: { now: () => dueAt },
-      _timer: null,
-      _words: copies(this._words),
-      _smartWords: copies(this._smartWords),
-      _pendingSmartWords: this._pendingSmartWords && copies(this._pendingSmartWords),
-      _autoPlayQuestion: () => {},
-      _saveScore: () => Promise.resolve(),
-      _savePostScoreQuietly: () => Promise.resolve(),
-      _showTestResultDialog: () => Promise.resolve(),
-      _skipPostTest: () => {},
-      _saveTodaySmartDone: () => {},
-      _reportSmartResult: () => {},
-      _reportSmartResultToServer: () => Promise.resolve(),
-      afterFrame: () => {},
-    });
-    if (!fork._answered) fork._markAccepted(this._correctOf(row));
-    fork._onAnswer();
-    return fork;
+    return forecastAnswer(this, ANSWER_DELAY_MS);
   }
 
   /** Processes the accepted answer of the current question. */
