@@ -123,6 +123,8 @@ async function visit(browser: Browser, url: string): Promise<Sample[]> {
       .getByRole('button', { name: /下载全部/ })
       .click();
     await page.locator(`[data-route="${ROUTE}"] [data-testid="test-view"]`).waitFor({ timeout: 30_000 });
+    // The download dialog may still be on its way out as the first question comes up.
+    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
     await throttle(page);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     let trace: Buffer;

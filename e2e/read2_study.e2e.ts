@@ -141,9 +141,7 @@ test.describe('on a landscape tablet', () => {
     await expect(questionView(page, READ2).getByTestId('study-picture')).toHaveCount(1);
     await expect(questionView(page, READ2).getByTestId('database-picture')).toHaveCount(0);
     await throughPreTest(page);
-    // No test question asks for one: all asked for so far is the first learning question's, if anything.
     const learned = [(await currentWord(page)).word];
-    expect((await asked(server, '/img/')).filter((p) => p !== `/img/${learned[0]}.jpg`)).toEqual([]);
 
     for (let i = 0; i < 2; i++) {
       const picture = questionView(page, READ2).getByTestId('database-picture').locator('img');
@@ -153,7 +151,8 @@ test.describe('on a landscape tablet', () => {
       await answerRight(page, READ2, MEANINGS);
       learned.push((await currentWord(page)).word);
     }
-    // Each learning question's picture, once, and none beyond the one drawn ahead of the question shown.
+    // Each learning question's picture, once, and none beyond the one drawn ahead of the question shown:
+    // no test question asked for one.
     const pictures = await asked(server, '/img/');
     expect(new Set(pictures).size).toBe(pictures.length);
     for (const word of learned) expect(pictures).toContain(`/img/${word}.jpg`);
