@@ -6,7 +6,6 @@ import { checkDatabaseImage } from './db/integrity';
 import { CUSTOM_COURSE_CONDITION } from './db/course_content';
 import { COVERS_QUERY, coverPathUpdates } from './db/covers';
 import { EARLIER_WORDS_QUERY, LESSON_QUERY, reviewTableOf, reviewWordQuery } from './db/queries';
-import { readLearnerTables, writeLearnerTables } from './db/learner_tables';
 import { addStatements, emptyPlan, readSchemaFacts, type SchemaFacts, type StepPlan } from './db/open_steps';
 import {
   ADDED_LESSON_COLUMNS,
@@ -25,10 +24,19 @@ import {
   VOCAB_WORD_COLUMNS,
   insertOrReplace,
 } from './db/schema';
+import {
+  DB_TAG as TAG,
+  deleteQuietly,
+  encode,
+  keepLearnerTables,
+  restoreLearnerTables,
+  sideFilePaths,
+  type SideFilePaths,
+} from './db/side_files';
 import { isNotEmpty, replyValue, textOf } from './db/values';
 import { wordRecordsOf, type WordRecord } from './db/word_records';
 import { assets } from './platform/assets';
-import { files, joinPath } from './platform/files';
+import { files } from './platform/files';
 import type { JsonValue } from './platform/json';
 import { log } from './platform/log';
 import {
@@ -47,7 +55,6 @@ import { localIsoTimestamp } from './utils/local_time';
 
 export type { SqliteConnection } from './platform/sqlite';
 
-const TAG = '[DB] ';
 const DB_NAME = 'vocab_words.db';
 const SHIPPED_ASSET = 'assets_bundled/vocab_words.db';
 const TEMP_COPY = '_asset_vocab_tmp.db';
@@ -63,33 +70,6 @@ function reviewField(row: ReviewRow, key: string): JsonValue | undefined {
   if (row instanceof Map) return row.get(key);
   const record = row as Readonly<Record<string, JsonValue | undefined>>;
   return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-interface Paths {
-  /** The MD5 of the content last installed. */
-  readonly md5Marker: string;
-  /** Present once the open steps have run on the installed file. */
-  readonly initMarker: string;
-  /**
-   * Present while a downloaded database is installed: the shipped file's MD5 at the time (or "no_asset").
-   * The shipped file is copied again only when its MD5 differs from this, that is after an app update, so
-   * a download stays in force across restarts but never hides a newer shipped file.
-   */
-  readonly downloadMarker: string;
-  /**
-   * The learner's tables of the file being replaced, kept until they are written into the new one. It
-   * outlives a failed or cut-off install, and the next open finishes the job.
-   */
-  readonly learnerData: string;
-}
-
-const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
-
-/** Deletes a marker; a failure never fails the operation. */
-async function deleteQuietly(path: string): Promise<void> {
-  await files()
-    .delete(path)
-    .catch(() => undefined);
 }
 
 /** The shipped file's MD5 (lower-case hex); its bytes are read only when they are installed. */
@@ -163,7 +143,7 @@ export class DatabaseHelper {
         }
         const p = this._paths();
         const old = await previous?.catch(() => undefined);
-        await this._keepLearnerTables(p, old);
+        await keepLearnerTables(DB_NAME, p, old);
         if (old) await old.close();
         const shipped = await shippedMd5().catch(() => NO_ASSET);
         await files().writeAtomic(p.downloadMarker, encode(shipped));
@@ -182,14 +162,8 @@ export class DatabaseHelper {
     return files().dirs().databases;
   }
 
-  private _paths(): Paths {
-    const dir = this._dbDirectoryPath();
-    return {
-      md5Marker: joinPath(dir, `${DB_NAME}.md5`),
-      initMarker: joinPath(dir, `${DB_NAME}.init_done`),
-      downloadMarker: joinPath(dir, `${DB_NAME}.download`),
-      learnerData: joinPath(dir, `${DB_NAME}.learner.json`),
-    };
+  private _paths(): SideFilePaths {
+    return sideFilePaths(this._dbDirectoryPath(), DB_NAME);
   }
 
   private async _initDatabase(): Promise<SqliteConnection> {
@@ -219,7 +193,7 @@ export class DatabaseHelper {
     let copyMarked: Promise<void> | undefined;
     if (copy) {
       // Without an old file there is nothing to keep.
-      if (dbExists && !learnerKept) learnerDataDue = await this._keepLearnerTables(p);
+      if (dbExists && !learnerKept) learnerDataDue = await keepLearnerTables(DB_NAME, p);
       // Dropped before the file changes, so a cut-off copy still runs the open steps next time.
       if (initDone) {
         await db.writeTexts([{ path: p.initMarker, text: null }]).catch(() => undefined);
@@ -284,7 +258,7 @@ export class DatabaseHelper {
         await copyMarked;
         await db.writeTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]);
       }
-      if (learnerDataDue) await this._restoreLearnerTables(connection, p);
+      if (learnerDataDue) await restoreLearnerTables(connection, p);
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
@@ -409,39 +383,6 @@ export class DatabaseHelper {
       await engine.deleteDatabase(TEMP_COPY).catch(() => undefined);
     }
     log('', 'vocab_words refreshed from assets (no ATTACH/DETACH).');
-  }
-
-  /**
-   * Saves the learner's tables of the file about to be replaced (read through `db`, else from the file).
-   * Rows already saved by an install that did not finish are kept: no connection was handed out since.
-   * True when saved rows are waiting to be written into the new file.
-   */
-  private async _keepLearnerTables(p: Paths, db?: SqlExecutor): Promise<boolean> {
-    if (await files().exists(p.learnerData)) return true;
-    let saved: string;
-    try {
-      if (db) saved = await readLearnerTables(db);
-      else if (await sqlite().exists(DB_NAME)) {
-        const old = await sqlite().open(DB_NAME, { readOnly: true });
-        try {
-          saved = await readLearnerTables(old);
-        } finally {
-          await old.close();
-        }
-      } else return false;
-    } catch (error) {
-      // A file that cannot be read has nothing to keep; it is replaced all the same.
-      log(TAG, `learner tables of the old file not kept: ${error}`);
-      return false;
-    }
-    await files().writeAtomic(p.learnerData, encode(saved));
-    return true;
-  }
-
-  private async _restoreLearnerTables(db: SqliteConnection, p: Paths): Promise<void> {
-    const saved = await files().readText(p.learnerData);
-    await db.transaction((tx) => writeLearnerTables(tx, saved));
-    await files().delete(p.learnerData);
   }
 
   // ——— Lesson words ———

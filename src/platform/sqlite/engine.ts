@@ -7,10 +7,10 @@ import {
   type SqlParams,
   type SqlStatement,
   type SqlValue,
-  type StagedTextFile,
-  type TextFileChange,
 } from './index';
 import type { Op, Opened, RequestOf, Results, ResultSet } from './protocol';
+import { EngineTexts, type TextFiles } from './texts';
+import { bind, row, type Bindable, type ColumnFunctions } from './values';
 
 /** Where the database files live: the OPFS pool in the worker, Emscripten's memory file system in Node. */
 export interface DatabaseFiles {
@@ -32,79 +32,12 @@ export interface DatabaseFiles {
   opened(name: string): void;
 }
 
-/** A text written beside its file, ready to be put in its place. */
-export interface StagedText {
-  readonly path: string;
-}
-
-/** Small text files of the files facility, reached from the engine's thread (paths as that facility takes them). */
-export interface TextFiles {
-  /** The file's text, or null when it is missing. */
-  read(path: string): Promise<string | null>;
-  exists(path: string): Promise<boolean>;
-  /** Creates or replaces the file with `text`, flushed. */
-  write(path: string, text: string): Promise<void>;
-  /** Removes the file; a missing file is not an error. */
-  remove(path: string): Promise<void>;
-  /** Writes `text` whole under a name of its own beside `path`. */
-  stage(path: string, text: string): Promise<StagedText>;
-  /** Puts a staged text in place of its file with one rename (replacing the file). */
-  place(staged: StagedText): Promise<void>;
-  /** Removes a staged text that will not be placed. */
-  discard(staged: StagedText): Promise<void>;
-}
-
-/** A text being staged, and the text it holds. */
-interface Staging {
-  readonly text: string;
-  /** Undefined when it could not be staged. */
-  readonly staged: Promise<StagedText | undefined>;
-}
-
 // Plain file names only: a name never reaches outside the database directory or onto a side file.
 const NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
 const SIDE_FILE = /-(journal|wal|shm)$/;
 const MAX_CACHED_STATEMENTS = 64;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const SQLITE_HEADER = 'SQLite format 3\0';
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const utf8 = new TextDecoder();
-
-/** UTF-8 text from the heap; short ASCII (most values here) is read without a decoder call. */
-function text(heap: Uint8Array, start: number, length: number): string {
-  if (length <= 64) {
-    let s = '';
-    for (let i = start, end = start + length; i < end; i++) {
-      const byte = heap[i];
-      if (byte > 0x7f) return utf8.decode(heap.subarray(start, end));
-      s += String.fromCharCode(byte);
-    }
-    return s;
-  }
-  return utf8.decode(heap.subarray(start, start + length));
-}
-
-/**
- * The C functions of the row loop, called directly: the wrapped `capi` forms convert every argument,
- * which dominates when a query hands back thousands of values.
- */
-interface ColumnFunctions {
-  sqlite3_column_type(stmt: number, column: number): number;
-  sqlite3_column_double(stmt: number, column: number): number;
-  sqlite3_column_int64(stmt: number, column: number): bigint;
-  sqlite3_column_text(stmt: number, column: number): number;
-  sqlite3_column_blob(stmt: number, column: number): number;
-  sqlite3_column_bytes(stmt: number, column: number): number;
-}
-
-interface Prepared {
-  readonly pointer: number;
-  /** Parameter names without their prefix; null for `?` and `?NNN`. */
-  readonly params: readonly (string | null)[];
+interface Prepared extends Bindable {
   columns: string[];
   /** How often SQLite re-prepared the statement when `columns` was read (the schema may have changed). */
   reprepared: number;
@@ -150,8 +83,6 @@ export function checkDatabaseImage(bytes: Uint8Array): void {
   }
 }
 
-const isPositional = (params: SqlParams): params is readonly SqlValue[] => Array.isArray(params);
-
 const toSafeNumber = (value: bigint): number | bigint =>
   value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
     ? Number(value)
@@ -175,10 +106,7 @@ export class SqliteEngine {
   private textTail: Promise<unknown> = Promise.resolve();
   private readonly columns: ColumnFunctions;
   private ahead: ReadAhead | undefined;
-  /** Texts staged for a later `writeTexts`, by path. */
-  private readonly staged = new Map<string, Staging>();
-  /** Settles when the last use of each path's staged file (staging, placing, removing) is over. */
-  private readonly stagedFileTail = new Map<string, Promise<unknown>>();
+  private readonly textFiles: EngineTexts;
   private readonly handlers: Handlers = {
     open: (r) => this.open(r.name, r.readOnly),
     close: (r) => this.close(r.conn),
@@ -194,8 +122,8 @@ export class SqliteEngine {
     delete: (r) => this.deleteDatabase(r.name),
     exists: (r) => this.exists(r.name),
     inspect: (r) => this.inspect(r.name, r.read, r.check, r.readAhead),
-    writeTexts: (r) => this.writeTexts(r.changes),
-    stageTexts: (r) => this.stageTexts(r.texts),
+    writeTexts: (r) => this.textFiles.writeTexts(r.changes),
+    stageTexts: (r) => this.textFiles.stageTexts(r.texts),
     list: () => this.files.names().sort(),
     version: () => this.sqlite3.version.libVersion,
   };
@@ -203,10 +131,11 @@ export class SqliteEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly files: DatabaseFiles,
-    private readonly texts: TextFiles,
+    texts: TextFiles,
     private readonly requestUrl: RequestUrl,
   ) {
     this.columns = sqlite3.wasm.exports;
+    this.textFiles = new EngineTexts(texts);
   }
 
   /**
@@ -378,56 +307,6 @@ export class SqliteEngine {
     return this.sqlite3.capi.sqlite3_stmt_status(pointer, this.sqlite3.capi.SQLITE_STMTSTATUS_REPREPARE, 0);
   }
 
-  private bind(p: Prepared, params: SqlParams | undefined): void {
-    const count = p.params.length;
-    if (params === undefined || params === null) {
-      if (count) throw new SqliteError(`the statement has ${count} parameter(s) but none were given`);
-      return;
-    }
-    if (isPositional(params)) {
-      if (params.length !== count) {
-        throw new SqliteError(`the statement has ${count} parameter(s) but ${params.length} were given`);
-      }
-      for (let i = 0; i < count; i++) this.bindValue(p, i + 1, params[i], `parameter ${i + 1}`);
-      return;
-    }
-    for (let i = 0; i < count; i++) {
-      const name = p.params[i];
-      if (name === null)
-        throw new SqliteError(`parameter ${i + 1} has no name: pass the parameters as an array`);
-      if (!Object.hasOwn(params, name)) throw new SqliteError(`no value for parameter '${name}'`);
-      this.bindValue(p, i + 1, params[name], `parameter '${name}'`);
-    }
-    for (const key of Object.keys(params)) {
-      if (!p.params.includes(key)) throw new SqliteError(`the statement has no parameter '${key}'`);
-    }
-  }
-
-  private bindValue(p: Prepared, index: number, value: SqlValue | undefined, label: string): void {
-    const { capi } = this.sqlite3;
-    let rc: number;
-    if (value === null) {
-      rc = capi.sqlite3_bind_null(p.pointer, index);
-    } else if (typeof value === 'number') {
-      if ((value | 0) === value) rc = capi.sqlite3_bind_int(p.pointer, index, value);
-      else if (Number.isInteger(value) && Math.abs(value) < 2 ** 63) {
-        rc = capi.sqlite3_bind_int64(p.pointer, index, BigInt(value));
-      } else rc = capi.sqlite3_bind_double(p.pointer, index, value);
-    } else if (typeof value === 'bigint') {
-      if (value < INT64_MIN || value > INT64_MAX)
-        throw new SqliteError(`${label}: ${value} does not fit 64 bits`);
-      rc = capi.sqlite3_bind_int64(p.pointer, index, value);
-    } else if (typeof value === 'string') {
-      rc = capi.sqlite3_bind_text(p.pointer, index, value, -1, capi.SQLITE_WASM_DEALLOC);
-    } else if (value instanceof Uint8Array) {
-      rc = capi.sqlite3_bind_blob(p.pointer, index, value, value.byteLength, capi.SQLITE_WASM_DEALLOC);
-    } else {
-      const kind = value === undefined ? 'undefined (use null)' : typeof value;
-      throw new SqliteError(`${label}: cannot bind a value of type ${kind}`);
-    }
-    if (rc) throw new SqliteError(`${label}: binding failed (${capi.sqlite3_js_rc_str(rc)})`);
-  }
-
   /** Binds, steps to the end (handing each row to `onRow`) and resets the statement. */
   private step(
     c: Connection,
@@ -438,7 +317,7 @@ export class SqliteEngine {
     const { capi } = this.sqlite3;
     const p = this.statement(c, sql);
     try {
-      this.bind(p, params);
+      bind(capi, p, params);
       for (;;) {
         const rc = capi.sqlite3_step(p.pointer);
         if (rc === capi.SQLITE_DONE) return p;
@@ -467,7 +346,7 @@ export class SqliteEngine {
     let columns: string[] | undefined;
     const p = this.step(c, sql, params, (p) => {
       columns ??= this.currentColumns(p);
-      rows.push(this.row(p.pointer, columns.length));
+      rows.push(row(this.columns, this.sqlite3.wasm, p.pointer, columns.length));
     });
     return { columns: columns ?? this.currentColumns(p), rows };
   }
@@ -480,39 +359,6 @@ export class SqliteEngine {
       p.reprepared = reprepared;
     }
     return p.columns;
-  }
-
-  private row(pointer: number, count: number): SqlValue[] {
-    const c = this.columns;
-    const values: SqlValue[] = new Array(count);
-    for (let i = 0; i < count; i++) {
-      switch (c.sqlite3_column_type(pointer, i)) {
-        case SQLITE_INTEGER: {
-          // The double is exact up to 2^53; only larger integers need the 64-bit read.
-          const n = c.sqlite3_column_double(pointer, i);
-          values[i] = Number.isSafeInteger(n) ? n : c.sqlite3_column_int64(pointer, i);
-          break;
-        }
-        case SQLITE_FLOAT:
-          values[i] = c.sqlite3_column_double(pointer, i);
-          break;
-        case SQLITE_TEXT: {
-          const start = c.sqlite3_column_text(pointer, i);
-          const length = c.sqlite3_column_bytes(pointer, i);
-          values[i] = length ? text(this.sqlite3.wasm.heap8u(), start, length) : '';
-          break;
-        }
-        case SQLITE_BLOB: {
-          const start = c.sqlite3_column_blob(pointer, i);
-          const length = c.sqlite3_column_bytes(pointer, i);
-          values[i] = length ? this.sqlite3.wasm.heap8u().slice(start, start + length) : new Uint8Array(0);
-          break;
-        }
-        default:
-          values[i] = null;
-      }
-    }
-    return values;
   }
 
   private batch(c: Connection, statements: readonly SqlStatement[]): void {
@@ -609,10 +455,7 @@ export class SqliteEngine {
     readAhead: string | undefined,
   ): Promise<DatabaseInspection> {
     const exists = this.exists(name);
-    const found = Promise.all([
-      Promise.all(read.map((path) => this.texts.read(path))),
-      Promise.all(check.map((path) => this.texts.exists(path))),
-    ]);
+    const found = this.textFiles.find(read, check);
     this.releaseAhead();
     if (readAhead !== undefined) {
       const abort = new AbortController();
@@ -623,58 +466,6 @@ export class SqliteEngine {
     }
     const [texts, present] = await found;
     return { exists, texts, present };
-  }
-
-  private async writeTexts(changes: readonly TextFileChange[]): Promise<void> {
-    const paths = changes.map((c) => c.path);
-    if (new Set(paths).size !== paths.length)
-      throw new SqliteError('each file may be changed once per request');
-    await Promise.all(changes.map(({ path, text }) => this.writeText(path, text)));
-  }
-
-  private async writeText(path: string, text: string | null): Promise<void> {
-    const staging = this.staged.get(path);
-    this.staged.delete(path);
-    if (staging) {
-      const placed = this.placeStaged(staging, text);
-      this.stagedFileTail.set(path, placed);
-      if (await placed) return;
-    }
-    await (text === null ? this.texts.remove(path) : this.texts.write(path, text));
-  }
-
-  /** Puts the staged text in place when it is the one to write (true); otherwise removes it. */
-  private async placeStaged(staging: Staging, text: string | null): Promise<boolean> {
-    const staged = await staging.staged;
-    if (!staged) return false;
-    if (staging.text === text) {
-      try {
-        await this.texts.place(staged);
-        return true;
-      } catch {
-        // Written in full instead.
-      }
-    }
-    await this.texts.discard(staged).catch(() => undefined);
-    return false;
-  }
-
-  private async stageTexts(texts: readonly StagedTextFile[]): Promise<void> {
-    const paths = texts.map((t) => t.path);
-    if (new Set(paths).size !== paths.length)
-      throw new SqliteError('each file may be staged once per request');
-    await Promise.all(
-      texts.map(({ path, text }) => {
-        // A path has one staged file: its next text is written once the last use of it is over.
-        const attempt = (this.stagedFileTail.get(path) ?? Promise.resolve()).then(() =>
-          this.texts.stage(path, text),
-        );
-        const staged = attempt.catch(() => undefined);
-        this.stagedFileTail.set(path, staged);
-        this.staged.set(path, { text, staged });
-        return attempt;
-      }),
-    );
   }
 
   private releaseAhead(): void {

@@ -3,7 +3,8 @@ import { SqliteClient } from './client';
 import { assets } from '../assets';
 import { files } from '../files';
 import { stagedPathFor } from '../files/paths';
-import { SqliteEngine, type DatabaseFiles, type TextFiles } from './engine';
+import { SqliteEngine, type DatabaseFiles } from './engine';
+import type { TextFiles } from './texts';
 import { SqliteError, installSqlite } from './index';
 import type { Op, RequestOf, Results } from './protocol';
 

@@ -6,7 +6,7 @@
  */
 import { parsePath, stagedPathFor } from '../files/paths';
 import type { SyncAccessFile } from '../files/sync_access';
-import type { StagedText, TextFiles } from './engine';
+import type { StagedText, TextFiles } from './texts';
 import { maybe } from '../files/opfs_lookup';
 
 interface Place {
