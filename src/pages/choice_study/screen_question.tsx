@@ -383,7 +383,7 @@ function sameHeader(a: HeaderProps, b: HeaderProps): boolean {
 }
 
 /** Whether two question views draw the same; what they call on a tap and their slots are left aside. */
-export function sameQuestionView(a: QuestionProps, b: QuestionProps): boolean {
+function sameQuestionView(a: QuestionProps, b: QuestionProps): boolean {
   return (
     b.retiring === true ||
     (a.config === b.config &&
