@@ -4,6 +4,7 @@ import { AppFrame, loadAppTheme } from './core/app_frame';
 import { HostConfig } from './core/host_config';
 import { navigatorKey, prefetchOverlays } from './core/navigator';
 import { prefetchSnackBarView } from './core/snack_bar';
+import { urgentDelay } from './core/urgent_delay';
 import { DatabaseHelper } from './db_helper';
 import { log } from './platform/log';
 import { HomePage, loadHomePage, prefetchPages } from './routes';
@@ -79,7 +80,7 @@ MyApp._initializeApp = async (): Promise<void> => {
 
   performance.mark(START_UP_WORK_DONE_MARK);
   // The wait is counted from here: the steps below take time of their own.
-  const settled = new Promise((resolve) => setTimeout(resolve, START_UP_SETTLE_MS));
+  const settled = urgentDelay(START_UP_SETTLE_MS);
   // The home page's code and the theme load during the wait, clear of the start-up work above, which
   // waits for every turn of this thread; the home page is then built beneath the splash, so it is
   // drawn the moment it shows.

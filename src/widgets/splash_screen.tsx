@@ -132,7 +132,9 @@ function NextScreen({ hidden, children }: { hidden: boolean; children: ReactNode
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          visibility: hidden ? 'hidden' : undefined,
+          // Skipped by the browser's style, layout and paint while hidden, so that none of its redraws
+          // weighs on a frame of the splash's wait or fade; it is laid out at the hand-over.
+          contentVisibility: hidden ? 'hidden' : undefined,
         }}
       >
         {children}
