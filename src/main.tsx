@@ -1,5 +1,7 @@
+import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appStyleCache } from './core/style_cache';
 import { MyApp } from './my_app';
 import { installPlatform } from './platform';
 import { audio } from './platform/audio_player';
@@ -12,7 +14,9 @@ async function main(): Promise<void> {
   await audio().init();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp />
+      <CacheProvider value={appStyleCache}>
+        <MyApp />
+      </CacheProvider>
     </StrictMode>,
   );
 }
