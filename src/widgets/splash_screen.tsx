@@ -13,7 +13,7 @@ export interface SplashScreenProps {
   next: ReactNode;
   /**
    * Once this settles, `next` is built hidden beneath the splash, so that it is ready (its data loaded,
-   * its first frame drawn) when the splash hands over to it. Without it, `next` is built at the hand-over.
+   * its elements made) when the splash hands over to it. Without it, `next` is built at the hand-over.
    */
   buildNextAfter?: Promise<void>;
   /** Called once `next` has taken the splash's place. */
