@@ -7,13 +7,16 @@ import { appStyleCache } from './style_cache';
 
 afterEach(cleanup);
 
-const pageStyles = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent).join('');
+const pageStyles = () =>
+  [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent).join('');
 
 describe('appStyleCache', () => {
   it('writes the rules as they are, with no vendor-prefixed copies', () => {
     render(
       <CacheProvider value={appStyleCache}>
-        <Box sx={{ userSelect: 'none', appearance: 'none', display: 'flex', '&::placeholder': { color: 'red' } }} />
+        <Box
+          sx={{ userSelect: 'none', appearance: 'none', display: 'flex', '&::placeholder': { color: 'red' } }}
+        />
       </CacheProvider>,
     );
     const css = pageStyles();
