@@ -1,4 +1,5 @@
 import type { MouseEvent, PointerEvent } from 'react';
+import { bareButtonStyles } from '../../widgets/bare_button';
 import { staticStyled } from '../../widgets/static_styled';
 
 /** How an answer button looks and whether it reacts, from the page's feedback. */
@@ -41,29 +42,14 @@ export interface AnswerButtonProps {
 
 const LINE_HEIGHT = 1.3;
 
-// A plain button drawn like the toolkit's base button (no ripple): the answer is the hot path, and its
-// styles are made once, so a render sets only the few values that change.
+// The answer is the hot path: its styles are made once, so a render sets only the few values that change.
 const Pill = staticStyled('button', {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  position: 'relative',
-  boxSizing: 'border-box',
-  WebkitTapHighlightColor: 'transparent',
-  outline: 0,
-  border: 0,
-  margin: 0,
-  cursor: 'pointer',
-  userSelect: 'none',
-  verticalAlign: 'middle',
-  WebkitAppearance: 'none',
-  textDecoration: 'none',
+  ...bareButtonStyles,
   width: '100%',
   minHeight: 48,
   borderRadius: '30px',
   boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
   transition: 'background-color 120ms linear, color 120ms linear',
-  '&:disabled': { pointerEvents: 'none', cursor: 'default' },
   '&:focus-visible': { outline: '3px solid #1967D2', outlineOffset: '2px' },
 });
 

@@ -1,8 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { bareButtonStyles } from '../../widgets/bare_button';
 import { staticStyled } from '../../widgets/static_styled';
 import { styled } from '@mui/material/styles';
 import { ScrollArea } from './course_views';
@@ -24,15 +24,15 @@ const CHIP_PITCH = 30;
 const CHIP_TARGET = 48;
 
 // The grid's pieces have fixed styles, made once: a long course draws hundreds of them.
-const ChipTarget = styled(ButtonBase)({
+const ChipTarget = staticStyled('button', {
+  ...bareButtonStyles,
   flex: `1 1 ${CHIP_PITCH}px`,
   maxWidth: CHIP_TARGET,
   height: CHIP_TARGET,
   // The row keeps the pill's height; the target reaches into the tile's padding above and below.
   marginTop: (24 - CHIP_TARGET) / 2,
   marginBottom: (24 - CHIP_TARGET) / 2,
-  '&.Mui-focusVisible': { outline: 'none' },
-  '&.Mui-focusVisible > span': { outline: '2px solid #1565C0', outlineOffset: '2px' },
+  '&:focus-visible > span': { outline: '2px solid #1565C0', outlineOffset: '2px' },
   '&:active > span': { filter: 'brightness(0.9)' },
 });
 
@@ -106,11 +106,11 @@ export function ModuleChip({
   const colors = moduleChipColors(passed);
   return (
     <ChipTarget
+      type="button"
       aria-label={name}
       data-passed={passed}
       disabled={onTap === null}
       onClick={onTap ?? undefined}
-      disableRipple
     >
       <ChipPill data-testid="chip-pill" style={{ backgroundColor: colors.background, color: colors.text }}>
         {label}
