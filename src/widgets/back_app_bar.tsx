@@ -2,35 +2,45 @@ import { createContext, memo, useContext, useMemo, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../core/navigator';
+import { staticStyled } from './static_styled';
 
+// The toolkit's h6 title, with fixed styles: a study page's title changes with its phase, on an answer.
+const titleStyles = {
+  margin: 0,
+  marginLeft: 8,
+  flex: 1,
+  minWidth: 0,
+  fontWeight: 500,
+  fontSize: '1.25rem',
+  lineHeight: 1.6,
+} as const;
+const OneLineTitle = staticStyled('h1', {
+  ...titleStyles,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});
 /** A long title that must be read whole (a study page's phase) takes two smaller lines on a phone. */
-const TWO_LINE_TITLE = {
-  fontSize: { xs: 16, sm: 20 },
+const TwoLineTitle = staticStyled('h1', {
+  ...titleStyles,
+  fontSize: 16,
   lineHeight: 1.25,
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
   overflowWrap: 'anywhere',
-} as const;
+  '@media (min-width:600px)': { fontSize: 20 },
+});
 
 // The title comes through a context: a new title redraws its text alone, not the bar around it.
 const TitleContext = createContext('');
 
 function Title({ wrap }: { wrap: boolean }) {
-  return (
-    <Typography
-      variant="h6"
-      component="h1"
-      noWrap={!wrap}
-      sx={{ ml: 1, flex: 1, minWidth: 0, ...(wrap ? TWO_LINE_TITLE : {}) }}
-    >
-      {useContext(TitleContext)}
-    </Typography>
-  );
+  const Text = wrap ? TwoLineTitle : OneLineTitle;
+  return <Text>{useContext(TitleContext)}</Text>;
 }
 
 /** The app bar of a pushed page: the way back, the page's title and, at its end, the page's `actions`. */

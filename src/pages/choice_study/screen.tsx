@@ -1,7 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { afterNextPaint } from '../../core/page_state';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { Phase } from './phase';
 import type { StudyScreenConfig } from './screen_config';
@@ -157,20 +158,45 @@ const Layer = staticStyled('div', {
   display: 'flex',
   flexDirection: 'column',
   contain: 'layout paint',
+  // Each view is drawn once into a layer of its own; changing which one shows then repaints nothing.
+  willChange: 'opacity',
 });
-// Hidden, it is out of reach too: no focus, no tap, nothing read out.
-const HIDDEN = { visibility: 'hidden' } as const;
+// On top, the view on screen takes every tap in the cell; the ones beneath are see-through and read out
+// by nothing. Opacity and stacking are set on the layer alone, where a change of visibility or
+// reachability would restyle every element inside it.
+const SHOWN = { zIndex: 1 } as const;
+const HIDDEN = { opacity: 0 } as const;
 
 /**
  * The study column: centred, at most 960 wide, filling the height under the app bar, with the question
  * on screen and, hidden beneath it, the next one once it is known. When the next one comes up, the view
- * drawn ahead is shown as it stands, and the one it replaces stays hidden until the next redraw.
+ * drawn ahead is shown as it stands. Until that frame is painted the view it replaced stays beneath, and
+ * no view takes a tap; then the replaced one goes and the new one becomes reachable.
  */
 function QuestionColumn({ current, ahead }: { current: QuestionDraw | null; ahead: QuestionDraw | null }) {
-  // The view a new question replaces is taken out by the next redraw, after the frame that shows it.
   const [last, setLast] = useState({ shown: current, replaced: null as QuestionDraw | null });
   if (current?.key !== last.shown?.key) setLast({ shown: current, replaced: last.shown });
-  const replaced = last.shown === current ? last.replaced : null;
+  const { replaced } = last;
+  useEffect(() => {
+    if (replaced === null) return;
+    let live = true;
+    afterNextPaint(() => {
+      if (live) setLast((now) => (now.replaced === replaced ? { ...now, replaced: null } : now));
+    });
+    return () => {
+      live = false;
+    };
+  }, [replaced]);
+  // Until then the replaced view keeps its reachability and the new one its inertness, so the change of
+  // question restyles nothing inside them; no tap is let through meanwhile. A view beneath keeps the
+  // handler it was drawn with, meant for a question that is no longer current.
+  const open = replaced === null ? current?.key : replaced.key;
+  const settled = replaced === null ? (current?.key ?? null) : null;
+  const reachable = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    reachable.current = settled;
+  }, [settled]);
+
   const layers: QuestionDraw[] = [];
   for (const question of [replaced, current, ahead]) {
     if (question !== null && layers.every((layer) => layer.key !== question.key)) layers.push(question);
@@ -179,14 +205,23 @@ function QuestionColumn({ current, ahead }: { current: QuestionDraw | null; ahea
     <Column>
       <Stack>
         {layers.map((question) => {
-          const hidden = question.key !== current?.key;
+          const shown = question.key === current?.key;
+          const { onTap } = question.props;
           return (
             <Layer
               key={question.key}
-              data-testid={hidden ? undefined : question.testId}
-              style={hidden ? HIDDEN : undefined}
+              data-testid={shown ? question.testId : undefined}
+              style={shown ? SHOWN : HIDDEN}
+              aria-hidden={shown ? undefined : true}
+              inert={question.key !== open}
             >
-              <QuestionView {...question.props} retiring={question === replaced} />
+              <QuestionView
+                {...question.props}
+                onTap={(option) => {
+                  if (reachable.current === question.key) onTap(option);
+                }}
+                retiring={question === replaced}
+              />
             </Layer>
           );
         })}

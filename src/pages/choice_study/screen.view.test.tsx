@@ -525,6 +525,66 @@ describe('the sentence page', () => {
   });
 });
 
+describe('the change of question', () => {
+  /** The screen with the page's state and the look ahead at it, both set by the test. */
+  function showWithAhead(state: FakeStudyState, ahead: FakeStudyState) {
+    let set: (shown: { state: FakeStudyState; ahead: FakeStudyState | null }) => void = () => {};
+    function Harness() {
+      const [shown, setShown] = useState<{ state: FakeStudyState; ahead: FakeStudyState | null }>({
+        state,
+        ahead,
+      });
+      set = setShown;
+      return <ChoiceStudyScreen {...shown} config={READ_SCREEN} lesson={3} slots={slots} />;
+    }
+    render(
+      <ThemeProvider theme={appTheme}>
+        <NavigatorHost home={<Harness />} />
+      </ThemeProvider>,
+    );
+    return (next: FakeStudyState) => act(() => set({ state: next, ahead: null }));
+  }
+  // Each question view stands in a layer of its own: its option grid's grandparent.
+  const layerOf = (word: string) =>
+    [...document.querySelectorAll('[data-testid="option-grid"]')]
+      .map((grid) => grid.parentElement!.parentElement!)
+      .find((layer) => layer.querySelector('[data-testid="study-word"]')?.textContent === word)!;
+  const buttonsIn = (layer: HTMLElement) => [...layer.querySelectorAll<HTMLButtonElement>('[data-look]')];
+
+  it('shows the view drawn ahead as it stands, and lets no tap through until that frame is painted', async () => {
+    const first = fakeStudyState();
+    const next = { ...first, _preIdx: 1 };
+    const moveOn = showWithAhead(first, next);
+    const [asked, ahead] = [layerOf('apple'), layerOf('zebra')];
+    // Beneath the question on screen: see-through, read out by nothing, out of reach.
+    expect(getComputedStyle(ahead).opacity).toBe('0');
+    expect(ahead.getAttribute('aria-hidden')).toBe('true');
+    expect(ahead.hasAttribute('inert')).toBe(true);
+    expect(asked.hasAttribute('inert')).toBe(false);
+    expect(answerButtons()).toHaveLength(4);
+    const aheadWord = ahead.querySelector('[data-testid="study-word"]');
+
+    moveOn(next);
+    // The very view drawn ahead is the one on screen; the one it replaced stays beneath for that frame.
+    expect(screen.getByTestId('test-view')).toBe(ahead);
+    expect(ahead.querySelector('[data-testid="study-word"]')).toBe(aheadWord);
+    expect(ahead.getAttribute('aria-hidden')).toBeNull();
+    expect(asked.isConnected).toBe(true);
+    expect(asked.getAttribute('aria-hidden')).toBe('true');
+    // A tap meanwhile reaches no question, not even through the old view's right option.
+    for (const button of [...buttonsIn(asked), ...buttonsIn(ahead)]) {
+      fireEvent.pointerDown(button, { button: 0 });
+    }
+    expect(first._onTestTap).not.toHaveBeenCalled();
+
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(asked.isConnected).toBe(false);
+    expect(ahead.hasAttribute('inert')).toBe(false);
+    fireEvent.pointerDown(buttonsIn(ahead)[0], { button: 0 });
+    expect(first._onTestTap).toHaveBeenCalledExactlyOnceWith('n. 斑马', true);
+  });
+});
+
 describe('the summary', () => {
   it.each([READ_SCREEN, READ2_SCREEN, LISTEN_SCREEN, SENTENCE_SCREEN])(
     'shows the page’s post-test card with its title and score',

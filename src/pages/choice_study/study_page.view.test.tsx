@@ -110,7 +110,9 @@ describe('the next question', () => {
     const [shown, ahead] = layers();
     expect(shown.dataset.testid).toBe('test-view');
     expect(ahead.dataset.testid).toBeUndefined();
-    expect(getComputedStyle(ahead).visibility).toBe('hidden');
+    expect(getComputedStyle(ahead).opacity).toBe('0');
+    expect(ahead.getAttribute('aria-hidden')).toBe('true');
+    expect(ahead.hasAttribute('inert')).toBe(true);
     // Only the question on screen can be tapped or read out.
     expect(answerButtons()).toHaveLength(4);
     const nextWord = ahead.querySelector('[data-testid="study-word"]')!;
