@@ -1,8 +1,8 @@
 /**
  * One worker behind `OpfsFiles.unpackZip`. Several run side by side, each on its own contiguous share of
  * the archive through a read-only handle: the store's cost is per file (a few round trips each), so
- * files in flight on several threads are what makes an unpack fast. Each file is inflated in bounded
- * pieces straight into its file, never held whole.
+ * files in flight, on several threads and several on each, are what makes an unpack fast. Each file is
+ * inflated in bounded pieces straight into its file, never held whole.
  */
 import {
   damaged,
@@ -27,6 +27,8 @@ const errorName = (e: unknown): string => (e instanceof DOMException ? e.name : 
 const isNoSpace = (e: unknown): boolean => errorName(e) === 'QuotaExceededError';
 
 let stopped = false;
+/** Files each worker has on the way at once. */
+const FILES_IN_FLIGHT = 3;
 
 self.onmessage = ({ data }: MessageEvent<UnpackRequest>) => {
   if (data.type === 'stop') {
@@ -66,12 +68,27 @@ async function write(
   const reader = await openArchive(top, archive);
   try {
     const writer = new EntryWriter(await directory(top, dest, true), '/' + dest.join('/'));
-    for (const { index, entry, target } of writes) {
-      if (stopped) return { type: 'stopped' };
-      const created = await writer.write(target, () => inflateEntry(reader.read, entry));
-      post({ type: 'entry', index, created });
-    }
-    return { type: 'done' };
+    // Each file waits on the store for a few round trips: several in flight keep it busy meanwhile.
+    // On a stop or a failure no lane starts another file, and the reply waits for those in flight,
+    // so nothing of this job is posted after it.
+    let next = 0;
+    let written = 0;
+    let failure: { error: unknown } | undefined;
+    const lane = async (): Promise<void> => {
+      while (next < writes.length && !stopped && failure === undefined) {
+        const { index, entry, target } = writes[next++];
+        try {
+          const created = await writer.write(target, () => inflateEntry(reader.read, entry));
+          written += 1;
+          post({ type: 'entry', index, created });
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, lane));
+    if (failure) throw failure.error;
+    return written === writes.length ? { type: 'done' } : { type: 'stopped' };
   } finally {
     reader.close();
   }
