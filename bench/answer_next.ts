@@ -125,6 +125,9 @@ async function visit(browser: Browser, url: string): Promise<Sample[]> {
     await page.locator(`[data-route="${ROUTE}"] [data-testid="test-view"]`).waitFor({ timeout: 30_000 });
     // The download dialog may still be on its way out as the first question comes up.
     await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+    // The first wait for a page-side condition brings Playwright's own script into the page (some 60 ms
+    // of evaluation at 4×): done here, it stays out of the first answer's measured time.
+    await page.waitForFunction(() => true);
     await throttle(page);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     let trace: Buffer;
