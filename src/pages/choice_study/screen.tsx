@@ -190,8 +190,8 @@ function QuestionColumn({ current, ahead }: { current: QuestionDraw | null; ahea
   // Until then the replaced view keeps its reachability and the new one its inertness, so the change of
   // question restyles nothing inside them; no tap is let through meanwhile. A view beneath keeps the
   // handler it was drawn with, meant for a question that is no longer current.
-  const open = replaced === null ? current?.key : replaced.key;
   const settled = replaced === null ? (current?.key ?? null) : null;
+  const open = replaced?.key ?? settled;
   const reachable = useRef<string | null>(null);
   useLayoutEffect(() => {
     reachable.current = settled;

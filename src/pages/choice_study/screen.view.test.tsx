@@ -69,13 +69,15 @@ function show(
   overrides: Partial<FakeStudyState> = {},
   config: StudyScreenConfig = READ_SCREEN,
   extraSlots: StudyScreenSlots = {},
+  /** The look ahead the page first draws beneath, made from its state. */
+  aheadOf: (state: FakeStudyState) => FakeStudyState | null = () => null,
 ) {
   let current = fakeStudyState(overrides);
-  let setShown: (s: FakeStudyState) => void = () => {};
+  let setShown: (shown: { state: FakeStudyState; ahead: FakeStudyState | null }) => void = () => {};
   function Harness() {
-    const [s, set] = useState(current);
+    const [shown, set] = useState(() => ({ state: current, ahead: aheadOf(current) }));
     setShown = set;
-    return <ChoiceStudyScreen state={s} config={config} lesson={3} slots={{ ...slots, ...extraSlots }} />;
+    return <ChoiceStudyScreen {...shown} config={config} lesson={3} slots={{ ...slots, ...extraSlots }} />;
   }
   render(
     <ThemeProvider theme={appTheme}>
@@ -86,7 +88,7 @@ function show(
     state: () => current,
     update(changes: Partial<FakeStudyState>) {
       current = { ...current, ...changes };
-      act(() => setShown(current));
+      act(() => setShown({ state: current, ahead: null }));
     },
   };
 }
@@ -526,24 +528,6 @@ describe('the sentence page', () => {
 });
 
 describe('the change of question', () => {
-  /** The screen with the page's state and the look ahead at it, both set by the test. */
-  function showWithAhead(state: FakeStudyState, ahead: FakeStudyState) {
-    let set: (shown: { state: FakeStudyState; ahead: FakeStudyState | null }) => void = () => {};
-    function Harness() {
-      const [shown, setShown] = useState<{ state: FakeStudyState; ahead: FakeStudyState | null }>({
-        state,
-        ahead,
-      });
-      set = setShown;
-      return <ChoiceStudyScreen {...shown} config={READ_SCREEN} lesson={3} slots={slots} />;
-    }
-    render(
-      <ThemeProvider theme={appTheme}>
-        <NavigatorHost home={<Harness />} />
-      </ThemeProvider>,
-    );
-    return (next: FakeStudyState) => act(() => set({ state: next, ahead: null }));
-  }
   // Each question view stands in a layer of its own: its option grid's grandparent.
   const layerOf = (word: string) =>
     [...document.querySelectorAll('[data-testid="option-grid"]')]
@@ -552,9 +536,7 @@ describe('the change of question', () => {
   const buttonsIn = (layer: HTMLElement) => [...layer.querySelectorAll<HTMLButtonElement>('[data-look]')];
 
   it('shows the view drawn ahead as it stands, and lets no tap through until that frame is painted', async () => {
-    const first = fakeStudyState();
-    const next = { ...first, _preIdx: 1 };
-    const moveOn = showWithAhead(first, next);
+    const page = show({}, READ_SCREEN, {}, (state) => ({ ...state, _preIdx: 1 }));
     const [asked, ahead] = [layerOf('apple'), layerOf('zebra')];
     // Beneath the question on screen: see-through, read out by nothing, out of reach.
     expect(getComputedStyle(ahead).opacity).toBe('0');
@@ -564,7 +546,7 @@ describe('the change of question', () => {
     expect(answerButtons()).toHaveLength(4);
     const aheadWord = ahead.querySelector('[data-testid="study-word"]');
 
-    moveOn(next);
+    page.update({ _preIdx: 1 });
     // The very view drawn ahead is the one on screen; the one it replaced stays beneath for that frame.
     expect(screen.getByTestId('test-view')).toBe(ahead);
     expect(ahead.querySelector('[data-testid="study-word"]')).toBe(aheadWord);
@@ -575,13 +557,13 @@ describe('the change of question', () => {
     for (const button of [...buttonsIn(asked), ...buttonsIn(ahead)]) {
       fireEvent.pointerDown(button, { button: 0 });
     }
-    expect(first._onTestTap).not.toHaveBeenCalled();
+    expect(page.state()._onTestTap).not.toHaveBeenCalled();
 
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(asked.isConnected).toBe(false);
     expect(ahead.hasAttribute('inert')).toBe(false);
     fireEvent.pointerDown(buttonsIn(ahead)[0], { button: 0 });
-    expect(first._onTestTap).toHaveBeenCalledExactlyOnceWith('n. 斑马', true);
+    expect(page.state()._onTestTap).toHaveBeenCalledExactlyOnceWith('n. 斑马', true);
   });
 });
 
