@@ -25,20 +25,20 @@ export interface TraceWindow {
 }
 
 export interface MainThreadTrace {
-  /** The page's measures of `name`, in the order they were taken. */
-  windows: TraceWindow[];
+  /** The page's measures of `name`, one of those asked for, in the order they were taken. */
+  windows(name: string): TraceWindow[];
   /** Milliseconds of `[from, to]` (trace microseconds) in which the main thread ran a task. */
   busyMs(from: number, to: number): number;
 }
 
 const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
-/** Reads a trace of one page that took the measures named `name` on its main thread. */
-export function readMainThreadTrace(json: string, name: string): MainThreadTrace {
+/** Reads a trace of one page that took measures of the given names on its main thread. */
+export function readMainThreadTrace(json: string, names: readonly string[]): MainThreadTrace {
   const parsed = JSON.parse(json) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const marks = events.filter((e) => e.name === name && (e.ph === 'b' || e.ph === 'e'));
-  if (marks.length === 0) return { windows: [], busyMs: () => 0 };
+  const marks = events.filter((e) => names.includes(e.name) && (e.ph === 'b' || e.ph === 'e'));
+  if (marks.length === 0) return { windows: () => [], busyMs: () => 0 };
   // The measures are recorded on the page's renderer; its main thread is the one named so.
   const pid = marks[0].pid;
   const main = events.find(
@@ -47,13 +47,13 @@ export function readMainThreadTrace(json: string, name: string): MainThreadTrace
   if (main === undefined) throw new Error('the trace has no renderer main thread');
 
   const begins = new Map<string, number>();
-  const windows: TraceWindow[] = [];
+  const windows = new Map<string, TraceWindow[]>(names.map((name) => [name, []]));
   for (const mark of marks) {
-    const id = mark.id ?? mark.id2?.local ?? '';
+    const id = `${mark.name} ${mark.id ?? mark.id2?.local ?? ''}`;
     if (mark.ph === 'b') begins.set(id, mark.ts);
-    else if (begins.has(id)) windows.push({ start: begins.get(id)!, end: mark.ts });
+    else if (begins.has(id)) windows.get(mark.name)!.push({ start: begins.get(id)!, end: mark.ts });
   }
-  windows.sort((a, b) => a.start - b.start);
+  for (const list of windows.values()) list.sort((a, b) => a.start - b.start);
 
   // Tasks nest (a task runner's task inside the scheduler's): merged into disjoint busy spans.
   const tasks = events
@@ -67,7 +67,7 @@ export function readMainThreadTrace(json: string, name: string): MainThreadTrace
     else spans.push([from, to]);
   }
   return {
-    windows,
+    windows: (name) => windows.get(name) ?? [],
     busyMs(from, to) {
       let busy = 0;
       for (const [a, b] of spans) {
