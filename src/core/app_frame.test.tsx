@@ -14,7 +14,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('titles the document, themes its home once the theme has loaded and hosts the navigator and the snack bars', async () => {
+const baseStylesDrawn = () =>
+  [...document.querySelectorAll('style')].some((style) => /(^|\})\s*body\s*\{/.test(style.textContent ?? ''));
+
+it('titles the document, themes its home and draws the base styles once the theme has loaded, and hosts the navigator and the snack bars', async () => {
   let primary = '';
   function Home() {
     primary = useTheme().palette.primary.main;
@@ -23,8 +26,11 @@ it('titles the document, themes its home once the theme has loaded and hosts the
   render(<AppFrame title="Lexorin" home={<Home />} />);
   expect(document.title).toBe('Lexorin');
   expect(screen.getByText('home')).toBeTruthy();
+  expect(baseStylesDrawn()).toBe(false);
   await act(() => loadAppTheme());
   expect(primary).toBe(appTheme.palette.primary.main);
+  // In the same redraw as the theme: their code came with it.
+  expect(baseStylesDrawn()).toBe(true);
   vi.useFakeTimers();
 
   act(() => void navigatorKey.current!.push(dialogRoute(() => <p>over home</p>)));

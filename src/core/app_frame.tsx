@@ -19,10 +19,13 @@ let theme: Theme | null = null;
 let themeLoading: Promise<Theme> | undefined;
 const themeListeners = new Set<() => void>();
 
-/** Loads the app's theme into every app frame; a failed load may be tried again. */
+/**
+ * Loads the app's theme, with the base styles drawn under it, into every app frame; a failed load may
+ * be tried again. Both come at once, so the frames redraw once, without waiting for the styles' code.
+ */
 export function loadAppTheme(): Promise<Theme> {
-  themeLoading ??= import('./theme').then(
-    (m) => {
+  themeLoading ??= Promise.all([import('./theme'), cssBaseline.prefetch()]).then(
+    ([m]) => {
       theme = m.appTheme;
       for (const listener of [...themeListeners]) listener();
       return m.appTheme;
