@@ -57,6 +57,9 @@ describe('urgentDelay', () => {
 
     await vi.advanceTimersByTimeAsync(799);
     expect(await settledAfter(wait)).toBe(false);
+    // Its turn coming while the clock, moved by hand, stands a millisecond short: still not due.
+    posted[0].run();
+    expect(await settledAfter(wait)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settledAfter(wait)).toBe(true);
     expect(posted[0].signal.aborted).toBe(true);

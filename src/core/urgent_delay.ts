@@ -1,5 +1,9 @@
-/** How early the urgent task may come by the page's clock, which is coarser than the task's. */
-const CLOCK_GRAIN_MS = 1;
+/**
+ * How early the urgent task may come by the page's clock, which is coarser than the task's (by 0.1 ms
+ * at most, where the page is not cross-origin isolated). A whole millisecond would let it act where a
+ * clock moved by hand stands 1 ms short of the due time.
+ */
+const CLOCK_GRAIN_MS = 0.1;
 
 /**
  * Resolves `ms` after the call, as soon as it is due even when the page is busy.
