@@ -16,7 +16,6 @@
  * answer needs, in plain DOM and in React: the floor of this machine and browser for the figure.
  */
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
 import { join } from 'node:path';
 import { PATHS } from '../fake-server/paths';
 import { openHome, selectCourse, signIn } from '../e2e/support/app.test_support';
@@ -28,7 +27,7 @@ import {
   pressResultDialog,
 } from '../e2e/support/study.test_support';
 import { readMainThreadTrace, TRACE_CATEGORIES } from './main_thread_trace';
-import { buildAndServe, throttle } from './start_up';
+import { buildAndServe, buildAndServeBarePage, throttle } from './start_up';
 
 export interface AnswerReport {
   lines: string[];
@@ -51,7 +50,7 @@ const FLOOR_ANSWERS = 24;
 const MEASURE = 'lexorin-bench:answer';
 const DELAY_MEASURE = 'lexorin-bench:answer-delay';
 
-/** One answer: the wall time from the pointer-down, and the main thread's work after the delay. */
+/** One answer: the wall time from the pointer-down, and the main thread's work in it outside the delay. */
 interface Sample {
   wallMs: number;
   ownMs: number;
@@ -251,13 +250,7 @@ const figures = (values: number[]) =>
 
 export async function runAnswerBench(root: string, browser: Browser): Promise<AnswerReport> {
   const app = await buildAndServe({ root, configFile: join(root, 'vite.config.ts') });
-  const floor = await buildAndServe({
-    root: join(root, 'bench', 'answer_floor'),
-    configFile: false,
-    publicDir: false,
-    plugins: [react()],
-    build: { target: 'es2022' },
-  });
+  const floor = await buildAndServeBarePage(join(root, 'bench', 'answer_floor'));
   const samples: Sample[] = [];
   const floorSamples = { dom: [] as Sample[], react: [] as Sample[] };
   try {

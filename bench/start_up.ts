@@ -230,6 +230,17 @@ export async function buildAndServe(config: Parameters<typeof build>[0] & object
   };
 }
 
+/** A bare React page of the benches' own (its folder holds its index.html), built and served alike. */
+export function buildAndServeBarePage(dir: string): Promise<Site> {
+  return buildAndServe({
+    root: dir,
+    configFile: false,
+    publicDir: false,
+    plugins: [react()],
+    build: { target: 'es2022' },
+  });
+}
+
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -305,13 +316,7 @@ function describeStart(
 
 export async function runStartUpBench(root: string): Promise<StartUpReport> {
   const app = await buildAndServe({ root, configFile: join(root, 'vite.config.ts') });
-  const empty = await buildAndServe({
-    root: join(root, 'bench', 'empty_app'),
-    configFile: false,
-    publicDir: false,
-    plugins: [react()],
-    build: { target: 'es2022' },
-  });
+  const empty = await buildAndServeBarePage(join(root, 'bench', 'empty_app'));
   const appRuns: [AppFigures, AppFigures][] = [];
   const emptyRuns: [number, number][] = [];
   try {

@@ -30,6 +30,9 @@ const css = (text: string) =>
     }),
   );
 
+// React's forms of the same styles, made once.
+const [GRID_STYLE, LAYER_STYLE, WORD_STYLE, BUTTON_STYLE] = [GRID, LAYER, WORD, BUTTON].map(css);
+
 /** Runs `fn` once the next frame is painted. */
 const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
@@ -86,11 +89,11 @@ function plainDom(root: HTMLElement): void {
 function Question({ index, answered, onTap }: { index: number; answered: boolean; onTap: () => void }) {
   return (
     <>
-      <div style={css(WORD)}>{WORDS[index % WORDS.length]}</div>
+      <div style={WORD_STYLE}>{WORDS[index % WORDS.length]}</div>
       {optionsOf(index).map((text, k) => (
         <button
           key={text}
-          style={{ ...css(BUTTON), backgroundColor: lookOf(answered, k) }}
+          style={{ ...BUTTON_STYLE, backgroundColor: lookOf(answered, k) }}
           data-look={lookOf(answered, k)}
           disabled={answered}
           onPointerDown={k === 0 && !answered ? onTap : undefined}
@@ -121,13 +124,13 @@ function ReactFloor() {
   };
   const layers = [...new Set([replaced, question.index, ahead])].filter((i) => i !== null);
   return (
-    <div style={css(GRID)}>
+    <div style={GRID_STYLE}>
       {layers.map((i) => {
         const shown = i === question.index;
         return (
           <div
             key={i}
-            style={{ ...css(LAYER), ...(shown ? { zIndex: 1 } : { opacity: 0 }) }}
+            style={{ ...LAYER_STYLE, ...(shown ? { zIndex: 1 } : { opacity: 0 }) }}
             data-testid={shown ? 'test-view' : undefined}
             inert={!shown}
           >
