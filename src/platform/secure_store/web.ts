@@ -91,6 +91,9 @@ function indexedDbRecords(database: () => Promise<IDBDatabase>): SealedRecords {
 /** AES-GCM with a non-extractable key, values and key in IndexedDB: the browser form. */
 export function createBrowserSecureStore(): SecureStore {
   const database = shared(openDatabase);
+  // Opened at once, while the app starts: the first read (the session, at start-up) then waits for no
+  // open of its own. A failure here is met again, and reported, by that read.
+  database().catch(() => undefined);
   const key = shared(async () => loadOrCreateSealingKey(await database()));
   return new SealedSecureStore(indexedDbRecords(database), key);
 }

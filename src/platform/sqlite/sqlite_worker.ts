@@ -56,16 +56,45 @@ class PoolFiles implements DatabaseFiles {
  * in memory: the engine compiles its code on first use, and doing that while the app's code still loads
  * spares the first open and its schema steps that time.
  */
-const WARM_UP_SQL = `PRAGMA locking_mode = EXCLUSIVE; PRAGMA user_version;
-  CREATE TABLE IF NOT EXISTS t (a TEXT PRIMARY KEY, b INTEGER DEFAULT 0); CREATE INDEX IF NOT EXISTS ti ON t (b);
-  SELECT 'x' AS k, name FROM pragma_table_info('t') UNION ALL SELECT 'y', name FROM pragma_table_info('t');
-  SAVEPOINT s; ALTER TABLE t ADD COLUMN c TEXT; INSERT INTO t (a) VALUES ('q'); UPDATE t SET b = 1 WHERE a = 'q';
-  RELEASE s; SELECT a, b FROM t`;
+const WARM_UP_STATEMENTS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA user_version',
+  'CREATE TABLE IF NOT EXISTS t (a TEXT PRIMARY KEY, b INTEGER DEFAULT 0)',
+  'CREATE INDEX IF NOT EXISTS ti ON t (b)',
+  "SELECT 'x' AS k, name FROM pragma_table_info('t') UNION ALL SELECT 'y', name FROM pragma_table_info('t')",
+  'SAVEPOINT s',
+  'ALTER TABLE t ADD COLUMN c TEXT',
+  "INSERT INTO t (a) VALUES ('q')",
+  "UPDATE t SET b = 1 WHERE a = 'q'",
+  'RELEASE s',
+  'SELECT a, b FROM t',
+];
 
-function warmUp(sqlite3: Sqlite3Static): void {
+/** Requests received so far; the first ones may arrive while the engine still starts. */
+let requestsReceived = 0;
+
+const turns = new MessageChannel();
+
+/** Lets the thread's waiting events (a request among them) run; unlike a timer, never clamped. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.port1.onmessage = () => resolve();
+    turns.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs the warm-up a statement per turn and stops once a request is in: a request that came early
+ * (the app's code was cached) is better served at once, and compiles only what it needs itself.
+ */
+async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
   const db = new sqlite3.oo1.DB(':memory:');
   try {
-    db.exec(WARM_UP_SQL);
+    for (const sql of WARM_UP_STATEMENTS) {
+      await nextTurn();
+      if (requestsReceived > 0) return;
+      db.exec(sql);
+    }
   } finally {
     db.close();
   }
@@ -129,7 +158,7 @@ async function start(): Promise<{ engine: SqliteEngine; version: string }> {
   }
   const files = new PoolFiles(pool);
   await files.reserve();
-  warmUp(sqlite3);
+  await warmUp(sqlite3);
   const engine = new SqliteEngine(sqlite3, files, texts, (url, signal) =>
     requestServedBytes(url, url, signal),
   );
@@ -144,6 +173,7 @@ started.then(
 );
 
 self.onmessage = async ({ data }: MessageEvent<WorkerCall>) => {
+  requestsReceived++;
   let reply: WorkerReply;
   const transfer: Transferable[] = [];
   try {

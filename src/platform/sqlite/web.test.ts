@@ -79,8 +79,8 @@ describe('the worker transport', () => {
     await expect(transport.ready).rejects.toThrow('the SQLite worker failed: it could not be loaded');
     await expect(waiting).rejects.toThrow('the SQLite worker failed');
     await expect(transport.send({ op: 'version' })).rejects.toThrow('the SQLite worker failed');
-    // Nothing reached the worker: requests wait for its pool, which never came up.
-    expect(worker.posted).toHaveLength(0);
+    // Only the request made before the failure went out.
+    expect(worker.posted.map((call) => call.request)).toEqual([{ op: 'list' }]);
   });
 
   it('tells while another tab holds the database, and no longer once the pool is ready', async () => {
@@ -91,27 +91,35 @@ describe('the worker transport', () => {
     const early = transport.send({ op: 'list' });
     worker.reply({ heldElsewhere: true });
     expect(seen).toEqual([false, true]);
-    expect(worker.posted).toHaveLength(0);
     worker.reply({ ready: true, version: '3.55.0' });
     await transport.ready;
-    await Promise.resolve();
     worker.reply({ id: worker.posted[0].id, ok: true, result: [] });
     await expect(early).resolves.toEqual([]);
     expect(seen).toEqual([false, true, false]);
     stop();
   });
 
-  it('holds requests made before the pool is ready and sends them once it is', async () => {
+  it('sends requests made before the pool is ready at once, and answers them once the worker does', async () => {
     const worker = new FakeWorker();
     const transport = new WorkerTransport(worker);
     const early = transport.send({ op: 'list' });
-    expect(worker.posted).toHaveLength(0);
-    worker.reply({ ready: true, version: '3.55.0' });
-    await transport.ready;
-    await Promise.resolve();
     expect(worker.posted.map((call) => call.request)).toEqual([{ op: 'list' }]);
-    worker.reply({ id: worker.posted[0].id, ok: true, result: [] });
-    await expect(early).resolves.toEqual([]);
+    worker.reply({ ready: true, version: '3.55.0' });
+    worker.reply({ id: worker.posted[0].id, ok: true, result: ['a.db'] });
+    await expect(early).resolves.toEqual(['a.db']);
+  });
+
+  it("fails requests sent before a pool that cannot start with the pool's error, not the worker's replies", async () => {
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    const early = transport.send({ op: 'list' });
+    worker.reply({ ready: false, message: 'NoModificationAllowedError: the files are in use' });
+    // The worker answers what it kept with an error of its own, after its status.
+    worker.reply({ id: worker.posted[0].id, ok: false, message: 'no engine', code: undefined });
+    await expect(early).rejects.toThrow(
+      'SQLite could not start: NoModificationAllowedError: the files are in use',
+    );
+    await expect(transport.ready).rejects.toThrow(/could not start/);
   });
 });
 

@@ -16,7 +16,6 @@ export class WorkerTransport {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: SqliteError | undefined;
-  private isReady = false;
 
   constructor(private readonly worker: WorkerPort) {
     let started!: Pending;
@@ -30,10 +29,8 @@ export class WorkerTransport {
       }
       if ('ready' in data) {
         reportDatabaseHeldElsewhere(false);
-        if (data.ready) {
-          this.isReady = true;
-          started.resolve(data.version);
-        } else started.reject(this.fail(`SQLite could not start: ${data.message}`));
+        if (data.ready) started.resolve(data.version);
+        else started.reject(this.fail(`SQLite could not start: ${data.message}`));
         return;
       }
       const call = this.pending.get(data.id);
@@ -47,18 +44,19 @@ export class WorkerTransport {
     });
   }
 
-  /** Requests made before the pool is ready wait for it (and fail with it when it cannot start). */
-  readonly send: Send = <K extends Op>(request: RequestOf<K>): Promise<Results[K]> =>
-    this.isReady ? this.post(request) : this.ready.then(() => this.post(request));
-
-  private post<K extends Op>(request: RequestOf<K>): Promise<Results[K]> {
+  /**
+   * Requests go to the worker at once: it keeps those that come before its pool is ready, so the first
+   * one is answered as soon as it is, with no round trip for the news; when the pool cannot start, they
+   * fail with its error.
+   */
+  readonly send: Send = <K extends Op>(request: RequestOf<K>): Promise<Results[K]> => {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<Results[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: (result) => resolve(result as Results[K]), reject });
       this.worker.postMessage({ id, request });
     });
-  }
+  };
 
   /** Fails every waiting and every later request. */
   private fail(message: string): SqliteError {
