@@ -3,7 +3,7 @@
  * (bench/empty_app/) measured the same way. Both are production builds made here and served by the
  * stand-in server. Every cold start runs in a fresh persistent browser profile (empty OPFS and HTTP
  * cache, so the shipped word database is installed; a profile on disk, as a device has), then a warm
- * start reloads that profile's page. A phone-sized page on a 4× throttled CPU; the SQLite worker is
+ * start reloads that profile's page once the first one has gone quiet. A phone-sized page on a 4× throttled CPU; the SQLite worker is
  * not throttled (Chromium throttles the page's main thread only).
  *
  * Figures, each a median over the starts unless it says "worst":
@@ -32,15 +32,20 @@ export interface StartUpReport {
 /** Starts per page; LX_STARTS asks for fewer while trying a change out. */
 const STARTS = Number(process.env.LX_STARTS ?? 10);
 const CPU_SLOWDOWN = 4;
-/** The splash's fixed wait after the start-up work, and its fade. */
+/** The splash's fixed wait after the start-up work. */
 const SETTLE_MS = 800;
-const FADE_MS = 500;
 const TIMEOUT_MS = 30_000;
 /** Frames the home page may take, after the hand-over, to show its selected course. */
 const POPULATED_FRAMES_BUDGET = 2;
 /** Gives up counting frames after this many. */
 const MAX_FRAMES = 120;
 const LONG_TASK_MS = 50;
+/**
+ * How long the first start's page must have run no long task before it is reloaded. Its work goes on
+ * after the hand-over (the other pages' code, the home page's fresh data, the score flush); a reload in
+ * the midst of it would count that work against the warm start, which on a device starts no old page.
+ */
+const QUIET_MS = 1000;
 const FADE_LATE_BUDGET_MS = 20;
 const WORK_BUDGET_MS = { cold: 450, warm: 200 };
 const PAINT_RATIO_BUDGET = 1.0;
@@ -154,7 +159,7 @@ export async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** A cold start in a fresh persistent profile, then a warm one: the same profile's page reloaded. */
+/** A cold start in a fresh persistent profile, then a warm one: the same profile's page reloaded when quiet. */
 async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timings]> {
   const profile = mkdtempSync(join(tmpdir(), 'lexorin-start-up-profile-'));
   let context: BrowserContext | undefined;
@@ -172,8 +177,15 @@ async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timi
     await throttle(page);
     await page.goto(url);
     const cold = await readTimings(page, isApp);
-    // Lets the first start's background work (the home page's loading, the score flush) end first.
-    await page.waitForTimeout(SETTLE_MS + FADE_MS);
+    await page.waitForFunction(
+      (quietMs) => {
+        const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+        const lastEnd = Math.max(0, ...tasks.map(([start, duration]) => start + duration));
+        return performance.now() - lastEnd >= quietMs;
+      },
+      QUIET_MS,
+      { polling: 100, timeout: TIMEOUT_MS },
+    );
     await page.reload();
     return [cold, await readTimings(page, isApp)];
   } finally {
