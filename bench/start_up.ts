@@ -3,8 +3,8 @@
  * (bench/empty_app/) measured the same way. Both are production builds made here and served by the
  * stand-in server. Every cold start runs in a fresh persistent browser profile (empty OPFS and HTTP
  * cache, so the shipped word database is installed; a profile on disk, as a device has), then a warm
- * start reloads that profile's page once the first one has gone quiet. A phone-sized page on a 4× throttled CPU; the SQLite worker is
- * not throttled (Chromium throttles the page's main thread only).
+ * start reloads that profile's page once the first one has gone quiet. A phone-sized page on a 4×
+ * throttled CPU; the SQLite worker is not throttled (Chromium throttles the page's main thread only).
  *
  * Figures, each a median over the starts unless it says "worst":
  * - the first contentful paint (the splash; the empty page's paragraph), as a ratio to the empty page's;
@@ -29,8 +29,12 @@ export interface StartUpReport {
   ok: boolean;
 }
 
-/** Starts per page; LX_STARTS asks for fewer while trying a change out. */
-const STARTS = Number(process.env.LX_STARTS ?? 10);
+/**
+ * Starts per page; LX_STARTS asks for fewer while trying a change out. Each start is a browser of its
+ * own, and some of them run the whole page markedly slower than the rest: enough starts that how many
+ * of those fall to each page does not decide its median.
+ */
+const STARTS = Number(process.env.LX_STARTS ?? 20);
 const CPU_SLOWDOWN = 4;
 /** The splash's fixed wait after the start-up work. */
 const SETTLE_MS = 800;
@@ -159,7 +163,7 @@ export async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** A cold start in a fresh persistent profile, then a warm one: the same profile's page reloaded when quiet. */
+/** A cold start in a fresh persistent profile, then a warm one: the same page, reloaded once it is quiet. */
 async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timings]> {
   const profile = mkdtempSync(join(tmpdir(), 'lexorin-start-up-profile-'));
   let context: BrowserContext | undefined;

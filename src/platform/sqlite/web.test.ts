@@ -109,6 +109,15 @@ describe('the worker transport', () => {
     await expect(early).resolves.toEqual(['a.db']);
   });
 
+  it("answers the engine's version from the news that the pool is ready, asking the worker nothing", async () => {
+    const worker = new FakeWorker();
+    const transport = new WorkerTransport(worker);
+    const version = transport.send({ op: 'version' });
+    worker.reply({ ready: true, version: '3.55.0' });
+    await expect(version).resolves.toBe('3.55.0');
+    expect(worker.posted).toHaveLength(0);
+  });
+
   it("fails requests sent before a pool that cannot start with the pool's error, not the worker's replies", async () => {
     const worker = new FakeWorker();
     const transport = new WorkerTransport(worker);

@@ -47,10 +47,12 @@ export class WorkerTransport {
   /**
    * Requests go to the worker at once: it keeps those that come before its pool is ready, so the first
    * one is answered as soon as it is, with no round trip for the news; when the pool cannot start, they
-   * fail with its error.
+   * fail with its error. The engine's version comes with the news that the pool is ready: asking the
+   * worker would cut short the warm-up it does while nobody waits for it.
    */
   readonly send: Send = <K extends Op>(request: RequestOf<K>): Promise<Results[K]> => {
     if (this.failure) return Promise.reject(this.failure);
+    if (request.op === 'version') return this.ready as Promise<Results[K]>;
     const id = this.nextId++;
     return new Promise<Results[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: (result) => resolve(result as Results[K]), reject });
