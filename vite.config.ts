@@ -131,8 +131,28 @@ function appChunks(): (id: string, graph: ModuleGraph) => string | null {
   };
 }
 
+/**
+ * The built page's entry script goes back to the end of the body, where index.html has it: the build
+ * moves it into the head, and there the parser stops at it and leaves the splash for a second pass,
+ * so that the page's first frame is drawn without it.
+ */
+function entryScriptLast(): Plugin {
+  return {
+    name: 'lexorin-entry-script-last',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /\s*<script type="module" crossorigin src="[^"]+"><\/script>/.exec(html);
+        if (!entry) throw new Error('the built page has no entry script');
+        return html.replace(entry[0], '').replace('</body>', `  ${entry[0].trim()}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), bundledAssets()],
+  plugins: [react(), bundledAssets(), entryScriptLast()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // The SQLite worker loads its wasm next to itself; keep the package out of dependency pre-bundling.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

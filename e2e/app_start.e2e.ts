@@ -270,6 +270,8 @@ test.describe('before and at the hand-over', () => {
     }
     await expect(splash(page)).toHaveCSS('background-color', 'rgb(33, 150, 243)');
     await expect(page.locator('img[src$="assets_bundled/splash_logo.png"]')).toBeVisible();
+    // The entry script follows the splash: in the head, the parser would stop at it first.
+    await expect(page.locator('body > #root + script[type="module"]')).toHaveCount(1);
   });
 });
 
