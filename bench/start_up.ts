@@ -84,6 +84,12 @@ interface Site {
   close(): Promise<void>;
 }
 
+/** What `watchStart` keeps on the page's window: its long tasks (start, duration), and the frame count. */
+interface WatchedWindow {
+  __longTasks: [number, number][];
+  __populated: Promise<number | null>;
+}
+
 /**
  * Runs in the page before its own scripts: records long tasks, and with `watch` counts the frames
  * from the splash's hand-over (its text gone after it was seen) until `selector` matches. Page-side
@@ -91,7 +97,7 @@ interface Site {
  * lacks.
  */
 function watchStart(watch: { splashText: string; selector: string; maxFrames: number } | null): void {
-  const w = window as unknown as { __longTasks: [number, number][]; __populated: Promise<number | null> };
+  const w = window as unknown as WatchedWindow;
   w.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
@@ -126,7 +132,7 @@ function watchStart(watch: { splashText: string; selector: string; maxFrames: nu
 function readTimings(page: Page, isApp: boolean): Promise<Timings> {
   return page.evaluate(
     async ({ marks, timeoutMs, isApp }) => {
-      const w = window as unknown as { __longTasks: [number, number][]; __populated: Promise<number | null> };
+      const w = window as unknown as WatchedWindow;
       const deadline = performance.now() + timeoutMs;
       const done = isApp ? marks.splashDone : null;
       while (
@@ -183,7 +189,7 @@ async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timi
     const cold = await readTimings(page, isApp);
     await page.waitForFunction(
       (quietMs) => {
-        const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+        const tasks = (window as unknown as WatchedWindow).__longTasks;
         const lastEnd = Math.max(0, ...tasks.map(([start, duration]) => start + duration));
         return performance.now() - lastEnd >= quietMs;
       },

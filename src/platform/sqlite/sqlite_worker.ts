@@ -70,8 +70,8 @@ const WARM_UP_STATEMENTS = [
   'SELECT a, b FROM t',
 ];
 
-/** Requests received so far; the first ones may arrive while the engine still starts. */
-let requestsReceived = 0;
+/** Whether a request has come in yet; the first ones may arrive while the engine still starts. */
+let requestReceived = false;
 
 const turns = new MessageChannel();
 
@@ -92,7 +92,7 @@ async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
   try {
     for (const sql of WARM_UP_STATEMENTS) {
       await nextTurn();
-      if (requestsReceived > 0) return;
+      if (requestReceived) return;
       db.exec(sql);
     }
   } finally {
@@ -173,7 +173,7 @@ started.then(
 );
 
 self.onmessage = async ({ data }: MessageEvent<WorkerCall>) => {
-  requestsReceived++;
+  requestReceived = true;
   let reply: WorkerReply;
   const transfer: Transferable[] = [];
   try {
