@@ -85,8 +85,11 @@ class Transaction extends Executor implements SqliteTransaction {
 }
 
 class Connection extends Executor implements SqliteConnection {
-  /** Settles when every call made so far has finished; calls run one after another. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * Settles when the connection may send again: calls go to the engine at once, which runs them in the
+   * order they arrive, so only a transaction holds back the calls made after it until it has ended.
+   */
+  private sendable: Promise<unknown> = Promise.resolve();
   private closed: Promise<void> | undefined;
 
   constructor(
@@ -100,14 +103,12 @@ class Connection extends Executor implements SqliteConnection {
   }
 
   protected submit<T>(job: () => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new SqliteError(`the connection to '${this.name}' is closed`));
-    const result = this.queue.then(job);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.closed ? this.refuse() : this.sendable.then(job);
   }
 
   transaction<T>(body: (tx: SqliteTransaction) => Promise<T>): Promise<T> {
-    return this.submit(async () => {
+    if (this.closed) return this.refuse();
+    const result = this.sendable.then(async () => {
       await this.send({ op: 'begin', conn: this.id });
       const tx = new Transaction(this.send, this.id);
       let result: T;
@@ -123,10 +124,16 @@ class Connection extends Executor implements SqliteConnection {
       await this.send({ op: 'commit', conn: this.id });
       return result;
     });
+    this.sendable = result.catch(() => undefined);
+    return result;
+  }
+
+  private refuse(): Promise<never> {
+    return Promise.reject(new SqliteError(`the connection to '${this.name}' is closed`));
   }
 
   close(): Promise<void> {
-    this.closed ??= this.queue.then(() => this.send({ op: 'close', conn: this.id }));
+    this.closed ??= this.sendable.then(() => this.send({ op: 'close', conn: this.id }));
     return this.closed;
   }
 }
