@@ -71,8 +71,9 @@ export const steps: BenchStep[] = [
   {
     name: 'unpack',
     // A run takes several seconds (the store's per-file cost), and one sample of it swings with the
-    // machine's load: the budget is judged on the median of three.
-    runs: 3,
+    // machine's load: each page's unpack is set against its own fflate unzip (a page whose browser runs
+    // slow runs both slow), and the median of five such ratios is what is judged.
+    runs: 5,
     profile: 'both',
     async run() {
       await installPlatform();
@@ -131,17 +132,19 @@ export function report(results: Record<string, Record<string, number>[]>): Bench
   const { entries, packMegabytes: mb, originalMegabytes } = runs[0];
   const app = pick('appMs');
   const fflate = pick('fflateMs');
-  const ratio = app / fflate;
+  const pairedRatio = (of: typeof runs) => median(of.map((r) => r.appMs / r.fflateMs));
+  const ratio = pairedRatio(runs);
   const ok = ratio <= BUDGET_RATIO;
   return {
     ok,
     lines: [
-      `lesson pack (${mb.toFixed(1)} MB zip, ${originalMegabytes.toFixed(1)} MB in ${entries} entries of sample media; median of ${runs.length}):`,
+      `lesson pack (${mb.toFixed(1)} MB zip, ${originalMegabytes.toFixed(1)} MB in ${entries} entries of sample media; medians of ${runs.length} pages):`,
       `  app unpack into OPFS, persistent profile (workers: chunked read, inflate, atomic writes): ${ms(app)}, ${rate(mb, app)}`,
       `  fflate unzipSync in memory:                                                      ${ms(fflate)}, ${rate(mb, fflate)}`,
-      `  app / fflate ${ratio.toFixed(2)}×; budget ≤ ${BUDGET_RATIO}×: ${ok ? 'met' : 'MISSED'}`,
+      `  each page's unpack / its fflate unzip ${ratio.toFixed(2)}× (ratio of the medians ${(app / fflate).toFixed(2)}×);` +
+        ` budget ≤ ${BUDGET_RATIO}×: ${ok ? 'met' : 'MISSED'}`,
       `  the same in a fresh incognito context: app ${ms(pick('appMs', fresh))}, fflate ${ms(pick('fflateMs', fresh))}` +
-        ` (${(pick('appMs', fresh) / pick('fflateMs', fresh)).toFixed(2)}×)`,
+        ` (${pairedRatio(fresh).toFixed(2)}×)`,
       `  where the time goes: reading, inflating and checking every entry on one thread ${ms(pick('inflateMs'))}` +
         ` (shared out among the workers); the same unpack over the existing files ${ms(pick('replaceMs'))}`,
     ],

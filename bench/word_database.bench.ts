@@ -189,7 +189,9 @@ async function plainOpfsWrite(bytes: Uint8Array): Promise<number> {
 export const steps: BenchStep[] = [
   {
     name: 'first start',
-    runs: 5,
+    // Each page's install is set against its own plain write: a page whose browser runs slow runs
+    // both slow, and the median of those ratios is what is judged.
+    runs: 9,
     profile: 'persistent',
     async run() {
       await installPlatform();
@@ -271,12 +273,13 @@ export function report(results: Record<string, Record<string, number>[]>): Bench
   const starts = results['first start'];
   const install = median(starts.map((r) => r.installMs));
   const plain = median(starts.map((r) => r.plainWriteMs));
-  const installRatio = install / plain;
+  const installRatio = median(starts.map((r) => r.installMs / r.plainWriteMs));
   const installOk = installRatio <= INSTALL_BUDGET_RATIO;
   lines.push(
-    `first start (${(starts[0].bytes / 1024).toFixed(0)} KB shipped file, median of ${starts.length}):` +
-      ` install ${ms(install)} (load, copy, open, open steps), plain OPFS write ${ms(plain)},` +
-      ` ratio ${installRatio.toFixed(1)}×, budget ≤ ${INSTALL_BUDGET_RATIO}×: ${installOk ? 'met' : 'MISSED'}` +
+    `first start (${(starts[0].bytes / 1024).toFixed(0)} KB shipped file, medians of ${starts.length} pages):` +
+      ` install ${ms(install)} (load, copy, open, open steps), plain OPFS write ${ms(plain)};` +
+      ` each page's install / its plain write ${installRatio.toFixed(1)}× (ratio of the medians` +
+      ` ${(install / plain).toFixed(1)}×), budget ≤ ${INSTALL_BUDGET_RATIO}×: ${installOk ? 'met' : 'MISSED'}` +
       ` (the engine's boot before it, apart: ${ms(median(starts.map((r) => r.bootMs)))})`,
   );
 
