@@ -23,6 +23,9 @@ export interface ArchiveEntry {
 
 export const damaged = (what: string): Error => new Error(`zip: damaged archive (${what})`);
 
+/** Files each unpack worker has on the way at once: the store's round trips for one overlap another's. */
+export const FILES_IN_FLIGHT = 3;
+
 const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);

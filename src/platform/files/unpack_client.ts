@@ -12,6 +12,12 @@ import {
 /** Workers at most; the store's round trips, not the processor, set the pace, so a few always help. */
 const MAX_WORKERS = 8;
 const MIN_WORKERS = 4;
+
+/** How many workers an unpack shares its files among. */
+export function unpackWorkerCount(): number {
+  const cores = globalThis.navigator?.hardwareConcurrency ?? MIN_WORKERS;
+  return Math.min(MAX_WORKERS, Math.max(MIN_WORKERS, cores));
+}
 /** A file costs the store about as much as this many bytes, when the archive is shared out. */
 const FILE_WEIGHT = 64 * 1024;
 /** Below this much work a share is not worth a worker of its own. */
@@ -126,7 +132,8 @@ export class UnpackClient {
     dest: ParsedPath,
     options: UnpackOptions,
   ): AsyncGenerator<UnpackProgress> {
-    const scanner = this.workers(1)[0];
+    // The whole pool starts now, so that the workers boot while the first one reads the archive's directory.
+    const scanner = this.workers(unpackWorkerCount())[0];
     scanner.send({ type: 'scan', archive: archive.segments, dest: dest.segments });
     const scanned = await scanner.next();
     if (scanned.type === 'error') throw failureOf(scanned);
@@ -140,7 +147,7 @@ export class UnpackClient {
     const total = plan.total;
     const files = plan.writes.length;
     const progress = new InOrderProgress(plan);
-    const shares = shareOut(plan.writes, this.poolSize());
+    const shares = shareOut(plan.writes, unpackWorkerCount());
     const workers = this.workers(shares.length);
     const running = new Set<PooledWorker>();
     const created: string[] = [];
@@ -188,11 +195,6 @@ export class UnpackClient {
       if (failure) for (const path of created) await this.store.remove(path).catch(() => undefined);
     }
     if (failure) throw failure;
-  }
-
-  private poolSize(): number {
-    const cores = globalThis.navigator?.hardwareConcurrency ?? MIN_WORKERS;
-    return Math.min(MAX_WORKERS, Math.max(MIN_WORKERS, cores));
   }
 
   /** The first `count` workers of the pool, started as needed. */

@@ -6,6 +6,7 @@
  */
 import {
   damaged,
+  FILES_IN_FLIGHT,
   inflateEntry,
   readCentralDirectory,
   UNPACK_TEMP_MARK,
@@ -27,8 +28,6 @@ const errorName = (e: unknown): string => (e instanceof DOMException ? e.name : 
 const isNoSpace = (e: unknown): boolean => errorName(e) === 'QuotaExceededError';
 
 let stopped = false;
-/** Files each worker has on the way at once. */
-const FILES_IN_FLIGHT = 3;
 
 self.onmessage = ({ data }: MessageEvent<UnpackRequest>) => {
   if (data.type === 'stop') {
