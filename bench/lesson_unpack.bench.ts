@@ -5,15 +5,18 @@
  * unpacked into OPFS by the app's own unpack code (`files().unpackZip`, the unpack workers), beside
  * fflate's `unzipSync` of the same bytes in memory (the budget's baseline). The CPU is not throttled:
  * the unpack's work runs in workers, which Chromium's throttling does not slow, so a throttled page would
- * only flatter the ratio. Two more figures show where the time goes: the workers' own reading work
- * (central directory, inflate and checksums of every entry, here on one thread and the bytes in memory)
- * and the same entries written once more into the now existing files.
+ * only flatter the ratio. Three more figures show where the time goes: the workers' own reading work
+ * (central directory, inflate and checksums of every entry, here on one thread and the bytes in memory),
+ * the store's own cost of the same files written without an archive (bench/store_floor_worker.ts), and
+ * the same entries written once more into the now existing files.
  */
 import { deflateSync, unzipSync, zipSync, type Zippable } from 'fflate';
 import { unpackLessonPack } from '../src/course_resource_service';
 import { installPlatform } from '../src/platform';
 import { files } from '../src/platform/files';
 import { inflateEntry, readCentralDirectory } from '../src/platform/files/unpack';
+import { shareOut, unpackWorkerCount } from '../src/platform/files/unpack_client';
+import type { FloorCall, FloorReply } from './store_floor_worker';
 import type { BenchReport, BenchStep } from './word_database.bench';
 
 const PACK_BYTES = 20 * 2 ** 20;
@@ -23,6 +26,8 @@ const MAX_ENTRY = 64 * 1024;
 const BUDGET_RATIO = 2.5;
 const LESSON_DIR = '/documents/lexorin/9001/1';
 const TEMP = `${LESSON_DIR}/temp_lesson_1.zip`;
+/** Where the store's own cost is measured: an OPFS folder of its own, away from the lesson's. */
+const FLOOR_DIR = ['bench-store-floor'];
 
 const mediaUrls = import.meta.glob<string>('../content/lesson_media/**/*.{mp3,jpg}', {
   query: '?url',
@@ -67,6 +72,53 @@ async function buildPack(): Promise<{ pack: Uint8Array; entries: number; origina
   return { pack: zipSync(zippable), entries: count, original: total };
 }
 
+/**
+ * The store's own cost of the pack's files: the same files, shared out among as many workers as the
+ * unpack's, each written the way the unpack writes a new file, but from no archive.
+ */
+async function storeFloor(pack: Uint8Array): Promise<number> {
+  const read = (at: number, length: number) => pack.subarray(at, at + length);
+  const writes = readCentralDirectory(read, pack.length).map((entry, index) => ({
+    index,
+    entry,
+    target: entry.name.split('/'),
+  }));
+  const shares = shareOut(writes, unpackWorkerCount());
+  const workers = shares.map(
+    () => new Worker(new URL('./store_floor_worker.ts', import.meta.url), { type: 'module' }),
+  );
+  const replies = workers.map(() => [] as FloorReply[]);
+  const waiting = workers.map(() => undefined as (() => void) | undefined);
+  workers.forEach((worker, i) => {
+    worker.onmessage = ({ data }: MessageEvent<FloorReply>) => {
+      replies[i].push(data);
+      waiting[i]?.();
+    };
+  });
+  const next = (i: number): Promise<FloorReply> =>
+    replies[i].length > 0
+      ? Promise.resolve(replies[i].shift()!)
+      : new Promise((resolve) => (waiting[i] = () => resolve(replies[i].shift()!)));
+  try {
+    // Loaded before the clock runs: the unpack's own workers are running by the time it writes.
+    await Promise.all(workers.map((_, i) => next(i)));
+    const start = now();
+    shares.forEach((share, i) => {
+      const call: FloorCall = {
+        dir: FLOOR_DIR,
+        files: share.map((w) => ({ target: w.target, size: w.entry.size })),
+      };
+      workers[i].postMessage(call);
+    });
+    for (const reply of await Promise.all(workers.map((_, i) => next(i)))) {
+      if (reply.type === 'failed') throw new Error(reply.message);
+    }
+    return now() - start;
+  } finally {
+    workers.forEach((w) => w.terminate());
+  }
+}
+
 export const steps: BenchStep[] = [
   {
     name: 'unpack',
@@ -99,6 +151,8 @@ export const steps: BenchStep[] = [
       const inflateMs = now() - start;
       if (inflated !== original) throw new Error('inflate lost bytes');
 
+      const floorMs = await storeFloor(pack);
+
       start = now();
       let replaced = 0;
       for await (const step of unpackLessonPack(TEMP, LESSON_DIR)) replaced = step.handled;
@@ -109,6 +163,7 @@ export const steps: BenchStep[] = [
         appMs,
         fflateMs,
         inflateMs,
+        floorMs,
         replaceMs,
         entries,
         packMegabytes: pack.length / 2 ** 20,
@@ -147,6 +202,10 @@ export function report(results: Record<string, Record<string, number>[]>): Bench
         ` (${pairedRatio(fresh).toFixed(2)}×)`,
       `  where the time goes: reading, inflating and checking every entry on one thread ${ms(pick('inflateMs'))}` +
         ` (shared out among the workers); the same unpack over the existing files ${ms(pick('replaceMs'))}`,
+      `  the store's own cost of these files (each made under a temporary name, written, moved into place;` +
+        ` as many workers and files at once, no archive): ${ms(pick('floorMs'))};` +
+        ` each page's unpack / its store cost ${median(runs.map((r) => r.appMs / r.floorMs)).toFixed(2)}×,` +
+        ` store cost / fflate ${median(runs.map((r) => r.floorMs / r.fflateMs)).toFixed(2)}×`,
     ],
   };
 }

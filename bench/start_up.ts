@@ -3,9 +3,8 @@
  * (bench/empty_app/) measured the same way. Both are production builds made here and served by the
  * stand-in server. Every cold start runs in a fresh persistent browser profile (empty OPFS and HTTP
  * cache, so the shipped word database is installed; a profile on disk, as a device has), then a warm
- * start reloads that profile's page once the first one has gone quiet, each page at the same age. A
- * phone-sized page on a 4× throttled CPU; the SQLite worker is not throttled (Chromium throttles the
- * page's main thread only).
+ * start reloads that profile's page once the first one has gone quiet. A phone-sized page on a 4×
+ * throttled CPU; the SQLite worker is not throttled (Chromium throttles the page's main thread only).
  *
  * Figures, each a median over the starts unless it says "worst":
  * - the first contentful paint (the splash; the empty page's paragraph), as a ratio to the empty page's;
@@ -51,12 +50,6 @@ const LONG_TASK_MS = 50;
  * the midst of it would count that work against the warm start, which on a device starts no old page.
  */
 const QUIET_MS = 1000;
-/**
- * Nor is either page reloaded before it is this old (from its navigation): both are reloaded at the same
- * age. The empty page is quiet a second after its start, the app some five seconds after its own, and a
- * page reloaded younger finds more of its code still compiled in memory, which flattered the empty page.
- */
-const RELOAD_AGE_MS = 6000;
 const FADE_LATE_BUDGET_MS = 20;
 const WORK_BUDGET_MS = { cold: 450, warm: 200 };
 const PAINT_RATIO_BUDGET = 1.0;
@@ -195,12 +188,12 @@ async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timi
     await page.goto(url);
     const cold = await readTimings(page, isApp);
     await page.waitForFunction(
-      ({ quietMs, ageMs }) => {
+      (quietMs) => {
         const tasks = (window as unknown as WatchedWindow).__longTasks;
         const lastEnd = Math.max(0, ...tasks.map(([start, duration]) => start + duration));
-        return performance.now() >= ageMs && performance.now() - lastEnd >= quietMs;
+        return performance.now() - lastEnd >= quietMs;
       },
-      { quietMs: QUIET_MS, ageMs: RELOAD_AGE_MS },
+      QUIET_MS,
       { polling: 100, timeout: TIMEOUT_MS },
     );
     await page.reload();
