@@ -266,6 +266,32 @@ describe('installing the shipped file', () => {
     expect(await db.getUserVersion()).toBe(7);
   });
 
+  it.each([
+    ['a shipped file', true, [MD5_MARKER, INIT_MARKER]],
+    ['nothing shipped', false, [INIT_MARKER]],
+  ])(
+    'has the first start markers with %s staged by the inspection and put in place, staging nothing again',
+    async (_, ships, placed) => {
+      if (ships) shipDatabase(await shippedV1());
+      else shippedAssets().remove('assets_bundled/vocab_words.db');
+      const stageTexts = vi.spyOn(sqlite(), 'stageTexts');
+      const rename = vi.spyOn(files(), 'rename');
+      await open();
+      expect(stageTexts).not.toHaveBeenCalled();
+      expect(rename.mock.calls.map(([, to]) => to).sort()).toEqual([...placed].sort());
+    },
+  );
+
+  it('stages again only the marker whose text a first start changed on the way', async () => {
+    shipDatabase(await shippedV1());
+    vi.spyOn(shippedAssets(), 'loadBytes').mockRejectedValue(new Error('read failed'));
+    const stageTexts = vi.spyOn(sqlite(), 'stageTexts');
+    await open();
+    expect(stageTexts.mock.calls).toEqual([[[{ path: INIT_MARKER, text: 'no_asset' }]]]);
+    expect(await readMarker(INIT_MARKER)).toBe('no_asset');
+    expect(await readMarker(MD5_MARKER)).toBeNull();
+  });
+
   it('reads the shipped bytes only to install them, not at a start that keeps the installed file', async () => {
     shipDatabase(await shippedV1());
     await open();

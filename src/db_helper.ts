@@ -49,6 +49,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type StagedTextFile,
 } from './platform/sqlite';
 import { printedSignedDigitsOr, truncatedNumberOrSignedDigitsOr } from './utils/integer_text';
 import { localIsoTimestamp } from './utils/local_time';
@@ -173,16 +174,28 @@ export class DatabaseHelper {
       log(TAG, `bundled asset db not found, fallback to local db: ${error}`);
       return undefined;
     };
-    // The markers and the file's presence in one request to the engine, beside the build's digest.
-    const [digest, found] = await Promise.all([
-      shippedMd5().catch(missingShipped),
+    // The build's digest (its manifest has it at once), then the markers and the file's presence in one
+    // request to the engine.
+    const digest = await shippedMd5().catch(missingShipped);
+    // Without a file the shipped one is installed (or, with none shipped, an empty one made), and these
+    // markers are written: the engine stages them as soon as it sees the file is missing.
+    const firstStartMarkers: StagedTextFile[] = [
+      { path: p.initMarker, text: digest ?? NO_ASSET },
+      ...(digest !== undefined ? [{ path: p.md5Marker, text: digest }] : []),
+    ];
+    const found = await db.inspect(DB_NAME, {
+      read: [p.md5Marker, p.downloadMarker],
+      check: [p.initMarker, p.learnerData],
       // The shipped bytes are read meanwhile, in case they are to be installed.
-      db.inspect(DB_NAME, {
-        read: [p.md5Marker, p.downloadMarker],
-        check: [p.initMarker, p.learnerData],
-        readAhead: assets().has(SHIPPED_ASSET) ? assets().url(SHIPPED_ASSET) : undefined,
-      }),
-    ]);
+      readAhead: assets().has(SHIPPED_ASSET) ? assets().url(SHIPPED_ASSET) : undefined,
+      stageIfAbsent: firstStartMarkers,
+    });
+    const stagedAhead = found.exists ? [] : firstStartMarkers;
+    /** Stages what the inspection has not staged already. */
+    const stage = (texts: StagedTextFile[]) => {
+      const due = texts.filter((t) => !stagedAhead.some((s) => s.path === t.path && s.text === t.text));
+      if (due.length > 0) void db.stageTexts(due).catch(() => undefined);
+    };
     const [marker, downloadedOver] = found.texts;
     const [initKept, learnerKept] = found.present;
     let initDone = initKept;
@@ -201,12 +214,10 @@ export class DatabaseHelper {
       }
       // Both markers are written ahead under other names while the bytes come in, so that putting
       // each in place when its time comes is one rename.
-      void db
-        .stageTexts([
-          { path: p.initMarker, text: shipped ?? NO_ASSET },
-          { path: p.md5Marker, text: shipped ?? NO_ASSET },
-        ])
-        .catch(() => undefined);
+      stage([
+        { path: p.initMarker, text: shipped ?? NO_ASSET },
+        { path: p.md5Marker, text: shipped ?? NO_ASSET },
+      ]);
       // The engine reads the bytes itself, only to install them; bytes that cannot be read count as no
       // shipped file, and leave the file as it was.
       try {
@@ -228,9 +239,7 @@ export class DatabaseHelper {
       copyMarked.catch(() => undefined);
     }
     const openStepsDue = copy || !dbExists || !initDone;
-    if (openStepsDue && !copy) {
-      void db.stageTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]).catch(() => undefined);
-    }
+    if (openStepsDue && !copy) stage([{ path: p.initMarker, text: shipped ?? NO_ASSET }]);
 
     const connection = await db.open(DB_NAME);
     try {

@@ -170,10 +170,15 @@ export class SqliteClient implements Sqlite {
 
   inspect(
     name: string,
-    files: { read?: readonly string[]; check?: readonly string[]; readAhead?: string },
+    files: {
+      read?: readonly string[];
+      check?: readonly string[];
+      readAhead?: string;
+      stageIfAbsent?: readonly StagedTextFile[];
+    },
   ): Promise<DatabaseInspection> {
-    const { read = [], check = [], readAhead } = files;
-    return this.send({ op: 'inspect', name, read, check, readAhead });
+    const { read = [], check = [], readAhead, stageIfAbsent = [] } = files;
+    return this.send({ op: 'inspect', name, read, check, readAhead, stageIfAbsent });
   }
 
   writeTexts(changes: readonly TextFileChange[]): Promise<void> {

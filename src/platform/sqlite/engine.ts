@@ -7,6 +7,7 @@ import {
   type SqlParams,
   type SqlStatement,
   type SqlValue,
+  type StagedTextFile,
 } from './index';
 import type { Op, Opened, RequestOf, Results, ResultSet } from './protocol';
 import { EngineTexts, type TextFiles } from './texts';
@@ -121,7 +122,7 @@ export class SqliteEngine {
     export: (r) => this.exportDatabase(r.name),
     delete: (r) => this.deleteDatabase(r.name),
     exists: (r) => this.exists(r.name),
-    inspect: (r) => this.inspect(r.name, r.read, r.check, r.readAhead),
+    inspect: (r) => this.inspect(r.name, r.read, r.check, r.readAhead, r.stageIfAbsent),
     writeTexts: (r) => this.textFiles.writeTexts(r.changes),
     stageTexts: (r) => this.textFiles.stageTexts(r.texts),
     list: () => this.files.names().sort(),
@@ -453,8 +454,12 @@ export class SqliteEngine {
     read: readonly string[],
     check: readonly string[],
     readAhead: string | undefined,
+    stageIfAbsent: readonly StagedTextFile[],
   ): Promise<DatabaseInspection> {
     const exists = this.exists(name);
+    // Staged as a `stageTexts` request would (its failure only means writing in full later), but
+    // without waiting for the caller to learn that the database is missing.
+    if (!exists && stageIfAbsent.length > 0) this.textFiles.stageTexts(stageIfAbsent).catch(() => undefined);
     const found = this.textFiles.find(read, check);
     this.releaseAhead();
     if (readAhead !== undefined) {

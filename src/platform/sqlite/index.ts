@@ -134,11 +134,17 @@ export interface Sqlite {
    * made before it; like `writeTexts`, only later `inspect` and `writeTexts` requests wait for it.
    * `readAhead` names an address the caller may install over this database next: the engine starts
    * reading it at once and keeps the bytes for that `importDatabaseFrom`; an open of the database for
-   * writing, or the next `inspect`, lets them go.
+   * writing, or the next `inspect`, lets them go. `stageIfAbsent` are texts to stage, as `stageTexts`
+   * does, when the database does not exist: the engine starts on them at once.
    */
   inspect(
     name: string,
-    files: { read?: readonly string[]; check?: readonly string[]; readAhead?: string },
+    files: {
+      read?: readonly string[];
+      check?: readonly string[];
+      readAhead?: string;
+      stageIfAbsent?: readonly StagedTextFile[];
+    },
   ): Promise<DatabaseInspection>;
   /**
    * Writes or deletes small files of the files facility (each path once), all at the same time, in one

@@ -35,6 +35,7 @@ export type Request =
       read: readonly string[];
       check: readonly string[];
       readAhead: string | undefined;
+      stageIfAbsent: readonly StagedTextFile[];
     }
   | { op: 'writeTexts'; changes: readonly TextFileChange[] }
   | { op: 'stageTexts'; texts: readonly StagedTextFile[] }

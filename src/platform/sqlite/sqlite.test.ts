@@ -491,6 +491,19 @@ describe('staged small files', () => {
     expect(await files().readText(beside('mark'))).toBe('text');
   });
 
+  it.each([
+    ['is missing', false, [beside('mark')]],
+    ['exists', true, []],
+  ])('are staged by an inspection only when its database %s', async (_, exists, placed) => {
+    if (exists) await (await sqlite().open('w.db')).close();
+    const rename = vi.spyOn(files(), 'rename');
+    await sqlite().inspect('w.db', { stageIfAbsent: [{ path: beside('mark'), text: 'text' }] });
+    await sqlite().writeTexts([{ path: beside('mark'), text: 'text' }]);
+    expect(rename.mock.calls.map(([, to]) => to)).toEqual(placed);
+    expect(await files().readText(beside('mark'))).toBe('text');
+    expect(await folder()).toEqual([beside('mark')]);
+  });
+
   it('refuses a path staged twice in one request', async () => {
     const twice = [beside('x'), beside('x')].map((path) => ({ path, text: 'x' }));
     await expect(sqlite().stageTexts(twice)).rejects.toThrow(/once per request/);
