@@ -1,15 +1,13 @@
 /**
  * Start-up benchmark, run by bench/run.ts: the app's start beside an empty Vite + React page
  * (bench/empty_app/) measured the same way. Both are production builds made here and served by the
- * stand-in server. Each round starts one browser in a fresh persistent profile (a profile on disk, as a
- * device has) and runs both pages in it, one tab after the other: a cold start (its origin's OPFS and
- * cache empty, so the shipped word database is installed), then a warm start that reloads the page once
- * it has gone quiet. A phone-sized page on a 4× throttled CPU; the SQLite worker is not throttled
- * (Chromium throttles the page's main thread only).
+ * stand-in server. Every cold start runs in a fresh persistent browser profile (empty OPFS and HTTP
+ * cache, so the shipped word database is installed; a profile on disk, as a device has), then a warm
+ * start reloads that profile's page once the first one has gone quiet. A phone-sized page on a 4×
+ * throttled CPU; the SQLite worker is not throttled (Chromium throttles the page's main thread only).
  *
  * Figures, each a median over the starts unless it says "worst":
- * - the first contentful paint (the splash; the empty page's paragraph), as the median of each round's
- *   ratio of the app's to the empty page's;
+ * - the first contentful paint (the splash; the empty page's paragraph), as a ratio to the empty page's;
  * - the start-up work on the main thread: the app's two performance marks, from its entry to the end
  *   of the start-up work (the splash's fixed wait and fade come after);
  * - the fade: how late it starts after the fixed wait, the longest main-thread task while it runs, and
@@ -32,9 +30,9 @@ export interface StartUpReport {
 }
 
 /**
- * Rounds, each a browser of its own that starts both pages; LX_STARTS asks for fewer while trying a
- * change out. Some browsers run every page markedly slower than the rest: enough rounds that the
- * medians do not hang on a few of them.
+ * Starts per page; LX_STARTS asks for fewer while trying a change out. Each start is a browser of its
+ * own, and some of them run the whole page markedly slower than the rest: enough starts that how many
+ * of those fall to each page does not decide its median.
  */
 const STARTS = Number(process.env.LX_STARTS ?? 20);
 const CPU_SLOWDOWN = 4;
@@ -171,18 +169,20 @@ export async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** A cold start in a new tab of `context`, then a warm one: the same page, reloaded once it is quiet. */
-async function coldThenWarm(
-  context: BrowserContext,
-  url: string,
-  isApp: boolean,
-): Promise<[Timings, Timings]> {
-  const page = await context.newPage();
+/** A cold start in a fresh persistent profile, then a warm one: the same page, reloaded once it is quiet. */
+async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timings]> {
+  const profile = mkdtempSync(join(tmpdir(), 'lexorin-start-up-profile-'));
+  let context: BrowserContext | undefined;
   try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      ...devices['Pixel 7'],
+    });
     const watch = isApp
       ? { splashText: SPLASH_TEXT, selector: POPULATED_SELECTOR, maxFrames: MAX_FRAMES }
       : null;
-    await page.addInitScript(watchStart, watch);
+    await context.addInitScript(watchStart, watch);
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
     await throttle(page);
     await page.goto(url);
@@ -198,29 +198,6 @@ async function coldThenWarm(
     );
     await page.reload();
     return [cold, await readTimings(page, isApp)];
-  } finally {
-    await page.close();
-  }
-}
-
-/**
- * Both pages' starts in one browser of a fresh persistent profile, one tab after the other (each page
- * an origin of its own, so each finds its own storage and cache empty): a browser that runs slow runs
- * both slow. The answers come in the order of `pages`.
- */
-async function startsInOneBrowser(
-  pages: readonly { url: string; isApp: boolean }[],
-): Promise<[Timings, Timings][]> {
-  const profile = mkdtempSync(join(tmpdir(), 'lexorin-start-up-profile-'));
-  let context: BrowserContext | undefined;
-  try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      ...devices['Pixel 7'],
-    });
-    const starts: [Timings, Timings][] = [];
-    for (const { url, isApp } of pages) starts.push(await coldThenWarm(context, url, isApp));
-    return starts;
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -332,8 +309,7 @@ function describeStart(
 ): { lines: string[]; ok: boolean } {
   const m = (key: keyof AppFigures) => median(runs.map((r) => r[key]));
   const worst = (key: keyof AppFigures) => Math.max(...runs.map((r) => r[key]));
-  // Each browser's app start against its own empty page's.
-  const paintRatio = median(runs.map((r, i) => r.firstPaint / emptyPaints[i]));
+  const paintRatio = m('firstPaint') / median(emptyPaints);
   const checks = {
     paint: paintRatio <= PAINT_RATIO_BUDGET,
     work: m('work') <= workBudget,
@@ -346,10 +322,8 @@ function describeStart(
     ok: Object.values(checks).every(Boolean),
     lines: [
       `${label}:`,
-      `  splash first paint ${ms(m('firstPaint'))}, empty page ${ms(median(emptyPaints))};` +
-        ` each browser's app / its empty page ${paintRatio.toFixed(2)}×` +
-        ` (ratio of the medians ${(m('firstPaint') / median(emptyPaints)).toFixed(2)}×),` +
-        ` budget ≤ ${PAINT_RATIO_BUDGET.toFixed(1)}×: ${verdict(checks.paint)}`,
+      `  splash first paint ${ms(m('firstPaint'))}, empty page ${ms(median(emptyPaints))}:` +
+        ` ${paintRatio.toFixed(2)}×, budget ≤ ${PAINT_RATIO_BUDGET.toFixed(1)}×: ${verdict(checks.paint)}`,
       `  start-up work on the main thread ${ms(m('work'))} (worst ${ms(worst('work'))}),` +
         ` budget ≤ ${workBudget} ms: ${verdict(checks.work)}`,
       `  fade starts ${ms(m('fadeLate'))} after the ${SETTLE_MS} ms wait (worst ${ms(worst('fadeLate'))}),` +
@@ -368,16 +342,11 @@ export async function runStartUpBench(root: string): Promise<StartUpReport> {
   const appRuns: [AppFigures, AppFigures][] = [];
   const emptyRuns: [number, number][] = [];
   try {
+    // Taken in turns, so a slow spell of the machine weighs on both alike.
     for (let i = 0; i < STARTS; i++) {
-      // The pages take turns at going first, so that neither always finds the browser just started.
-      const appFirst = i % 2 === 1;
-      const pages = [
-        { url: empty.url, isApp: false },
-        { url: app.url, isApp: true },
-      ];
-      const starts = await startsInOneBrowser(appFirst ? [pages[1], pages[0]] : pages);
-      const [[coldEmpty, warmEmpty], [cold, warm]] = appFirst ? [starts[1], starts[0]] : starts;
+      const [coldEmpty, warmEmpty] = await coldThenWarm(empty.url, false);
       emptyRuns.push([coldEmpty.firstPaint, warmEmpty.firstPaint]);
+      const [cold, warm] = await coldThenWarm(app.url, true);
       appRuns.push([appFigures(cold), appFigures(warm)]);
     }
   } finally {
@@ -400,7 +369,7 @@ export async function runStartUpBench(root: string): Promise<StartUpReport> {
   const firstLoadOk = app.firstLoadGzip <= FIRST_LOAD_BUDGET_BYTES;
   const lines = [
     `start-up (production builds served by the stand-in; phone page, ${CPU_SLOWDOWN}× CPU slowdown;` +
-      ` medians of ${STARTS} browsers, each a fresh persistent profile running both pages):`,
+      ` medians of ${STARTS} fresh persistent profiles):`,
     ...first.lines.map((l) => `  ${l}`),
     ...warm.lines.map((l) => `  ${l}`),
     `  JavaScript of the first load, gzipped: app ${kb(app.firstLoadGzip)}, empty page` +
