@@ -33,6 +33,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * in each new worker than the built chunk does.
  */
 const BUILT_BENCHES = new Set(['lesson_unpack.bench.ts']);
+/** The page of a built benchmark, beside its module in bench/. */
+const builtPage = (file: string): string => `bench/${file.replace(/\.bench\.ts$/, '.html')}`;
 
 /** Browser profiles made for the run, removed when it ends. */
 const profiles: string[] = [];
@@ -73,7 +75,7 @@ function devPages(browser: Browser, base: string, file: string): BenchPages {
 function builtPages(browser: Browser, base: string, file: string): BenchPages {
   return async (profile) => {
     const page = await blankPage(browser, profile, base);
-    await page.goto(`bench/${file.replace(/\.bench\.ts$/, '.html')}`);
+    await page.goto(builtPage(file));
     await page.waitForFunction(() => '__bench' in window);
     return page;
   };
@@ -154,7 +156,7 @@ async function main(): Promise<void> {
       const site = await buildAndServe({
         root,
         configFile: join(root, 'vite.config.ts'),
-        build: { rolldownOptions: { input: join(root, 'bench', file.replace(/\.bench\.ts$/, '.html')) } },
+        build: { rolldownOptions: { input: join(root, builtPage(file)) } },
       });
       try {
         ok = (await runBench(file, builtPages(browser, site.url, file))) && ok;

@@ -12,16 +12,16 @@ import {
 /** Workers at most; the store's round trips, not the processor, set the pace, so a few always help. */
 const MAX_WORKERS = 8;
 const MIN_WORKERS = 4;
+/** A file costs the store about as much as this many bytes, when the archive is shared out. */
+const FILE_WEIGHT = 64 * 1024;
+/** Below this much work a share is not worth a worker of its own. */
+const MIN_SHARE_WEIGHT = 1024 * 1024;
 
 /** How many workers an unpack shares its files among. */
 export function unpackWorkerCount(): number {
   const cores = globalThis.navigator?.hardwareConcurrency ?? MIN_WORKERS;
   return Math.min(MAX_WORKERS, Math.max(MIN_WORKERS, cores));
 }
-/** A file costs the store about as much as this many bytes, when the archive is shared out. */
-const FILE_WEIGHT = 64 * 1024;
-/** Below this much work a share is not worth a worker of its own. */
-const MIN_SHARE_WEIGHT = 1024 * 1024;
 
 /** What the client needs from the store around an unpack. */
 export interface UnpackStore {
@@ -133,7 +133,8 @@ export class UnpackClient {
     options: UnpackOptions,
   ): AsyncGenerator<UnpackProgress> {
     // The whole pool starts now, so that the workers boot while the first one reads the archive's directory.
-    const scanner = this.workers(unpackWorkerCount())[0];
+    const poolSize = unpackWorkerCount();
+    const scanner = this.workers(poolSize)[0];
     scanner.send({ type: 'scan', archive: archive.segments, dest: dest.segments });
     const scanned = await scanner.next();
     if (scanned.type === 'error') throw failureOf(scanned);
@@ -147,7 +148,7 @@ export class UnpackClient {
     const total = plan.total;
     const files = plan.writes.length;
     const progress = new InOrderProgress(plan);
-    const shares = shareOut(plan.writes, unpackWorkerCount());
+    const shares = shareOut(plan.writes, poolSize);
     const workers = this.workers(shares.length);
     const running = new Set<PooledWorker>();
     const created: string[] = [];

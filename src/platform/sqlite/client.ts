@@ -10,6 +10,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type DatabaseInspection,
+  type InspectedFiles,
   type StagedTextFile,
   type TextFileChange,
 } from './index';
@@ -168,15 +169,7 @@ export class SqliteClient implements Sqlite {
     return this.send({ op: 'exists', name });
   }
 
-  inspect(
-    name: string,
-    files: {
-      read?: readonly string[];
-      check?: readonly string[];
-      readAhead?: string;
-      stageIfAbsent?: readonly StagedTextFile[];
-    },
-  ): Promise<DatabaseInspection> {
+  inspect(name: string, files: InspectedFiles): Promise<DatabaseInspection> {
     const { read = [], check = [], readAhead, stageIfAbsent = [] } = files;
     return this.send({ op: 'inspect', name, read, check, readAhead, stageIfAbsent });
   }

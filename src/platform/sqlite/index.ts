@@ -83,6 +83,14 @@ export interface OpenOptions {
   readOnly?: boolean;
 }
 
+/** What `inspect` is to look at and start on beside a database (see `Sqlite.inspect`). */
+export interface InspectedFiles {
+  read?: readonly string[];
+  check?: readonly string[];
+  readAhead?: string;
+  stageIfAbsent?: readonly StagedTextFile[];
+}
+
 /** What `inspect` found, in one request. */
 export interface DatabaseInspection {
   /** Whether the database file exists. */
@@ -137,15 +145,7 @@ export interface Sqlite {
    * writing, or the next `inspect`, lets them go. `stageIfAbsent` are texts to stage, as `stageTexts`
    * does, when the database does not exist: the engine starts on them at once.
    */
-  inspect(
-    name: string,
-    files: {
-      read?: readonly string[];
-      check?: readonly string[];
-      readAhead?: string;
-      stageIfAbsent?: readonly StagedTextFile[];
-    },
-  ): Promise<DatabaseInspection>;
+  inspect(name: string, files: InspectedFiles): Promise<DatabaseInspection>;
   /**
    * Writes or deletes small files of the files facility (each path once), all at the same time, in one
    * request that starts after the ones made before it. Only later `inspect` and `writeTexts` requests
