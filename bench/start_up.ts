@@ -90,58 +90,83 @@ interface WatchedWindow {
   __populated: Promise<number | null>;
 }
 
+/** Logged by the page once its start is over, so that the runner leaves the page alone until then. */
+const START_OVER = 'lexorin-bench:start-over';
+
+interface Watch {
+  /** The mark that ends the start once the first paint is in (the app's); null: the first paint. */
+  doneMark: string | null;
+  /** The app's hand-over, from which the frames are counted until `selector` matches. */
+  handOver: { splashText: string; selector: string; maxFrames: number } | null;
+  startOver: string;
+}
+
 /**
- * Runs in the page before its own scripts: records long tasks, and with `watch` counts the frames
- * from the splash's hand-over (its text gone after it was seen) until `selector` matches. Page-side
- * code binds no function to a name: the bench runner's compiler would wrap it in a helper the page
- * lacks.
+ * Runs in the page before its own scripts: records long tasks, with `handOver` counts the frames from
+ * the splash's hand-over (its text gone after it was seen) until `selector` matches, and logs
+ * `startOver` once the first paint, the done mark and the frame count are all in. The runner's first
+ * evaluation in a page loads a script of its own there, tens of milliseconds at 4×: made during the
+ * start, it would hold up the very paints and frames measured. Page-side code binds no function to
+ * a name: the bench runner's compiler would wrap it in a helper the page lacks.
  */
-function watchStart(watch: { splashText: string; selector: string; maxFrames: number } | null): void {
+function watchStart(watch: Watch): void {
   const w = window as unknown as WatchedWindow;
   w.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  if (watch === null) {
+  const handOver = watch.handOver;
+  if (handOver === null) {
     w.__populated = Promise.resolve(null);
-    return;
-  }
-  let sawSplash = false;
-  w.__populated = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      const text = document.getElementById('root')?.textContent ?? '';
-      if (text.includes(watch.splashText)) {
-        sawSplash = true;
-        return;
-      }
-      if (!sawSplash) return;
-      observer.disconnect();
-      void (async () => {
-        for (let frame = 1; frame <= watch.maxFrames; frame++) {
-          await new Promise((next) => requestAnimationFrame(next));
-          if (document.querySelector(watch.selector) !== null) return resolve(frame);
+  } else {
+    let sawSplash = false;
+    w.__populated = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const text = document.getElementById('root')?.textContent ?? '';
+        if (text.includes(handOver.splashText)) {
+          sawSplash = true;
+          return;
         }
-        resolve(null);
-      })();
+        if (!sawSplash) return;
+        observer.disconnect();
+        void (async () => {
+          for (let frame = 1; frame <= handOver.maxFrames; frame++) {
+            await new Promise((next) => requestAnimationFrame(next));
+            if (document.querySelector(handOver.selector) !== null) return resolve(frame);
+          }
+          resolve(null);
+        })();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
     });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }
+  const painted = new Promise<void>((resolve) => {
+    const observers = ['paint', 'mark'].map((type) => {
+      const observer = new PerformanceObserver(() => {
+        if (performance.getEntriesByName('first-contentful-paint').length === 0) return;
+        if (watch.doneMark !== null && performance.getEntriesByName(watch.doneMark, 'mark').length === 0) {
+          return;
+        }
+        for (const o of observers) o.disconnect();
+        resolve();
+      });
+      observer.observe({ type, buffered: true });
+      return observer;
+    });
   });
+  void painted.then(() => w.__populated).then(() => console.log(watch.startOver));
 }
 
-/** Waits for the start to be over (the home page shown, or the empty page painted) and reads its figures. */
-function readTimings(page: Page, isApp: boolean): Promise<Timings> {
+/** Navigates, waits for the page to log that its start is over, and only then reads its figures. */
+async function startAndRead(page: Page, navigate: () => Promise<unknown>): Promise<Timings> {
+  const over = page.waitForEvent('console', {
+    predicate: (message) => message.text() === START_OVER,
+    timeout: TIMEOUT_MS,
+  });
+  await Promise.all([over, navigate()]);
   return page.evaluate(
-    async ({ marks, timeoutMs, isApp }) => {
+    async ({ marks }) => {
       const w = window as unknown as WatchedWindow;
-      const deadline = performance.now() + timeoutMs;
-      const done = isApp ? marks.splashDone : null;
-      while (
-        performance.getEntriesByName('first-contentful-paint').length === 0 ||
-        (done !== null && performance.getEntriesByName(done, 'mark').length === 0)
-      ) {
-        if (performance.now() > deadline) throw new Error(`the start did not end in ${timeoutMs} ms`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
       const populatedFrame = await w.__populated;
       const [main, workDone, fadeStart, splashDone] = [
         marks.main,
@@ -159,7 +184,7 @@ function readTimings(page: Page, isApp: boolean): Promise<Timings> {
         splashDone,
       };
     },
-    { marks: MARKS, timeoutMs: TIMEOUT_MS, isApp },
+    { marks: MARKS },
   );
 }
 
@@ -178,15 +203,18 @@ async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timi
       executablePath: findChromium(),
       ...devices['Pixel 7'],
     });
-    const watch = isApp
-      ? { splashText: SPLASH_TEXT, selector: POPULATED_SELECTOR, maxFrames: MAX_FRAMES }
-      : null;
+    const watch: Watch = {
+      doneMark: isApp ? MARKS.splashDone : null,
+      handOver: isApp
+        ? { splashText: SPLASH_TEXT, selector: POPULATED_SELECTOR, maxFrames: MAX_FRAMES }
+        : null,
+      startOver: START_OVER,
+    };
     await context.addInitScript(watchStart, watch);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
     await throttle(page);
-    await page.goto(url);
-    const cold = await readTimings(page, isApp);
+    const cold = await startAndRead(page, () => page.goto(url));
     await page.waitForFunction(
       (quietMs) => {
         const tasks = (window as unknown as WatchedWindow).__longTasks;
@@ -196,8 +224,7 @@ async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timi
       QUIET_MS,
       { polling: 100, timeout: TIMEOUT_MS },
     );
-    await page.reload();
-    return [cold, await readTimings(page, isApp)];
+    return [cold, await startAndRead(page, () => page.reload())];
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
