@@ -17,7 +17,7 @@ import {
 import { files } from './platform/files';
 import { MemoryLog } from './platform/log/memory';
 import { md5Hex } from './platform/md5';
-import { sqlite, type SqliteConnection } from './platform/sqlite';
+import { sqlite, SqliteError, type SqliteConnection } from './platform/sqlite';
 
 const helper = () => DatabaseHelper.instance;
 const open = () => helper().database;
@@ -308,6 +308,36 @@ describe('installing the shipped file', () => {
     expect(await courseNames()).toEqual([]);
     expect(await readMarker(MD5_MARKER)).toBeNull();
     expect(MemoryLog.lines.join('\n')).toContain('bundled asset db not found, fallback to local db');
+  });
+
+  it('asks for the open with the copy, before the copy has answered', async () => {
+    shipDatabase(await shippedV1());
+    const engine = sqlite();
+    const copy = engine.importDatabaseFrom.bind(engine);
+    let answerCopy = () => {};
+    const copyHeld = new Promise<void>((resolve) => (answerCopy = resolve));
+    vi.spyOn(engine, 'importDatabaseFrom').mockImplementation(async (...args) => {
+      await copy(...args);
+      await copyHeld;
+    });
+    const openFile = vi.spyOn(engine, 'open');
+    const opened = open();
+    await vi.waitFor(() => expect(openFile).toHaveBeenCalled());
+    answerCopy();
+    await opened;
+    expect(await courseNames()).toContain('高频500');
+  });
+
+  it('fails a start whose copy fails, closing the file opened with it, and copies again at the next', async () => {
+    shipDatabase(await shippedV1());
+    const failure = vi
+      .spyOn(sqlite(), 'importDatabaseFrom')
+      .mockRejectedValueOnce(new SqliteError('disk full', 'SQLITE_FULL'));
+    await expect(open()).rejects.toThrow('disk full');
+    failure.mockRestore();
+    // A file left open by the failed start would refuse this start's copy.
+    expect(await courseNames()).toContain('高频500');
+    expect(await readMarker(MD5_MARKER)).toBe(await md5Hex(await shippedV1()));
   });
 
   it('keeps using the installed file when the shipped file cannot be loaded', async () => {

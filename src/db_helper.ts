@@ -203,7 +203,7 @@ export class DatabaseHelper {
     let copy = digest !== undefined && (!dbExists || (marker !== digest && downloadedOver !== digest));
     let shipped = digest;
     let learnerDataDue = learnerKept;
-    let copyMarked: Promise<void> | undefined;
+    let imported: Promise<void> | undefined;
     if (copy) {
       // Without an old file there is nothing to keep.
       if (dbExists && !learnerKept) learnerDataDue = await keepLearnerTables(DB_NAME, p);
@@ -218,30 +218,36 @@ export class DatabaseHelper {
         { path: p.initMarker, text: shipped ?? NO_ASSET },
         { path: p.md5Marker, text: shipped ?? NO_ASSET },
       ]);
-      // The engine reads the bytes itself, only to install them; bytes that cannot be read count as no
-      // shipped file, and leave the file as it was.
-      try {
-        await db.importDatabaseFrom(DB_NAME, assets().url(SHIPPED_ASSET));
-      } catch (error) {
-        if (!(error instanceof SqliteError && error.code === SOURCE_UNREADABLE)) throw error;
-        missingShipped(error);
-        copy = false;
-        shipped = undefined;
+      // The engine reads the bytes itself, only to install them.
+      imported = db.importDatabaseFrom(DB_NAME, assets().url(SHIPPED_ASSET));
+    }
+    // Asked for with the copy, not after it: the engine opens the file once the copy is over, sparing
+    // a round trip.
+    const opening = db.open(DB_NAME);
+    try {
+      await imported;
+    } catch (error) {
+      // Bytes that cannot be read count as no shipped file, and leave the file as it was.
+      if (!(error instanceof SqliteError && error.code === SOURCE_UNREADABLE)) {
+        await opening.then((c) => c.close()).catch(() => undefined);
+        throw error;
       }
+      missingShipped(error);
+      copy = false;
+      shipped = undefined;
     }
-    if (copy) {
-      // Written once the bytes are in place, while the file opens and its steps run; a marker cut off
-      // while being written reads as another digest, which only means another copy.
-      copyMarked = db.writeTexts([
-        { path: p.md5Marker, text: shipped ?? NO_ASSET },
-        ...(downloadedOver !== null ? [{ path: p.downloadMarker, text: null }] : []),
-      ]);
-      copyMarked.catch(() => undefined);
-    }
+    // The copy's markers; a marker cut off while being written reads as another digest, which only
+    // means another copy.
+    const copyMarks = copy
+      ? [
+          { path: p.md5Marker, text: shipped ?? NO_ASSET },
+          ...(downloadedOver !== null ? [{ path: p.downloadMarker, text: null }] : []),
+        ]
+      : [];
     const openStepsDue = copy || !dbExists || !initDone;
     if (openStepsDue && !copy) stage([{ path: p.initMarker, text: shipped ?? NO_ASSET }]);
 
-    const connection = await db.open(DB_NAME);
+    const connection = await opening;
     try {
       // A file already at this schema needs no transaction.
       if (connection.userVersionAtOpen !== SCHEMA_VERSION) {
@@ -253,19 +259,21 @@ export class DatabaseHelper {
         });
       }
       if (openStepsDue) {
-        // Asked together; a file without the courses table has no covers yet, and gets the table first.
-        const [facts, covers] = await Promise.all([
-          this._schemaFacts(connection),
-          connection.query(COVERS_QUERY).catch(() => undefined),
+        // The tables, then what the later steps read of them, sent together: the reads see the tables.
+        const [, facts, covers] = await Promise.all([
+          this._run(connection, this._tablePlan()),
+          readSchemaFacts(connection),
+          connection.query(COVERS_QUERY),
         ]);
-        const plan = this._createTables(facts);
-        this._normalizeCoursesImagePath(plan, covers ?? (await connection.query(COVERS_QUERY)));
-        // One batch, so one commit: every write transaction costs a sync of the file.
+        const plan = this._columnPlan(facts);
+        this._normalizeCoursesImagePath(plan, covers);
+        // One batch, so one commit: every write transaction costs a sync of the file. A file that only
+        // lacked tables has nothing left to write here.
         await this._run(connection, plan);
-        // Written once the steps have run (without it they run again), and after the copy's markers:
-        // its presence alone counts, its text is never read.
-        await copyMarked;
-        await db.writeTexts([{ path: p.initMarker, text: shipped ?? NO_ASSET }]);
+        // Written once the steps have run (without it they run again; its presence alone counts, its
+        // text is never read), with the copy's markers in one request: a start cut off before them
+        // copies again.
+        await db.writeTexts([...copyMarks, { path: p.initMarker, text: shipped ?? NO_ASSET }]);
       }
       if (learnerDataDue) await restoreLearnerTables(connection, p);
     } catch (error) {
@@ -283,9 +291,24 @@ export class DatabaseHelper {
 
   /** The creation steps, also the first five open steps. */
   private _createTables(facts: SchemaFacts): StepPlan {
+    const plan = this._tablePlan();
+    const columns = this._columnPlan(facts);
+    plan.statements.push(...columns.statements);
+    plan.notes.push(...columns.notes);
+    return plan;
+  }
+
+  /** The first two open steps: the tables. */
+  private _tablePlan(): StepPlan {
     const plan = emptyPlan();
     this._ensureCoreTables(plan);
     this._ensureLocalReviewTables(plan);
+    return plan;
+  }
+
+  /** The third to fifth open steps: the columns that `facts` show missing. */
+  private _columnPlan(facts: SchemaFacts): StepPlan {
+    const plan = emptyPlan();
     this._ensureCourseLessonColumns(plan, facts);
     this._ensureCoursesCountryColumn(plan, facts);
     this._ensureCoursesCreatorIdColumn(plan, facts);
@@ -294,10 +317,7 @@ export class DatabaseHelper {
 
   private async _upgradeTables(db: SqlExecutor, oldVersion: number): Promise<void> {
     await this._upgradeVocabWordsFromAssets(db);
-    const tables = emptyPlan();
-    this._ensureCoreTables(tables);
-    this._ensureLocalReviewTables(tables);
-    await this._run(db, tables);
+    await this._run(db, this._tablePlan());
     // The drops below touch only the review tables, so these facts hold for every later step.
     const facts = await this._schemaFacts(db);
     const plan = emptyPlan();
