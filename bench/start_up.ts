@@ -2,11 +2,11 @@
  * Start-up benchmark, run by bench/run.ts: the app's start beside an empty Vite + React page
  * (bench/empty_app/) measured the same way. Both are production builds made here and served by the
  * stand-in server. Every cold start runs in a fresh persistent browser profile (empty OPFS and HTTP
- * cache, so the shipped word database is installed; a profile on disk, as a device has), then a warm
- * start reloads that profile's page once the first one has gone quiet. A phone-sized page on a 4×
+ * cache, so the shipped word database is installed; a profile on disk, as a device has), then warm
+ * starts reload that profile's page, each once the page before it has gone quiet. A phone-sized page on a 4×
  * throttled CPU; the SQLite worker is not throttled (Chromium throttles the page's main thread only).
  *
- * Figures, each a median over the starts unless it says "worst":
+ * Figures, each a median over the starts (cold, or warm) unless it says "worst":
  * - the first contentful paint (the splash; the empty page's paragraph), as a ratio to the empty page's;
  * - the start-up work on the main thread: the app's two performance marks, from its entry to the end
  *   of the start-up work (the splash's fixed wait and fade come after);
@@ -35,6 +35,12 @@ export interface StartUpReport {
  * of those fall to each page does not decide its median.
  */
 const STARTS = Number(process.env.LX_STARTS ?? 20);
+/**
+ * Warm starts per profile. A warm first paint is a short figure whose spread from one start to the next
+ * is wide (a factor of two and more, either page): several per profile narrow the medians it is judged
+ * on, at a few seconds each.
+ */
+const WARM_STARTS = 3;
 const CPU_SLOWDOWN = 4;
 /** The splash's fixed wait after the start-up work. */
 const SETTLE_MS = 800;
@@ -194,8 +200,8 @@ export async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** A cold start in a fresh persistent profile, then a warm one: the same page, reloaded once it is quiet. */
-async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timings]> {
+/** A cold start in a fresh persistent profile, then warm ones: the same page, reloaded once it is quiet. */
+async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timings[]]> {
   const profile = mkdtempSync(join(tmpdir(), 'lexorin-start-up-profile-'));
   let context: BrowserContext | undefined;
   try {
@@ -215,16 +221,20 @@ async function coldThenWarm(url: string, isApp: boolean): Promise<[Timings, Timi
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
     await throttle(page);
     const cold = await startAndRead(page, () => page.goto(url));
-    await page.waitForFunction(
-      (quietMs) => {
-        const tasks = (window as unknown as WatchedWindow).__longTasks;
-        const lastEnd = Math.max(0, ...tasks.map(([start, duration]) => start + duration));
-        return performance.now() - lastEnd >= quietMs;
-      },
-      QUIET_MS,
-      { polling: 100, timeout: TIMEOUT_MS },
-    );
-    return [cold, await startAndRead(page, () => page.reload())];
+    const warm: Timings[] = [];
+    while (warm.length < WARM_STARTS) {
+      await page.waitForFunction(
+        (quietMs) => {
+          const tasks = (window as unknown as WatchedWindow).__longTasks;
+          const lastEnd = Math.max(0, ...tasks.map(([start, duration]) => start + duration));
+          return performance.now() - lastEnd >= quietMs;
+        },
+        QUIET_MS,
+        { polling: 100, timeout: TIMEOUT_MS },
+      );
+      warm.push(await startAndRead(page, () => page.reload()));
+    }
+    return [cold, warm];
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -366,15 +376,15 @@ function describeStart(
 export async function runStartUpBench(root: string): Promise<StartUpReport> {
   const app = await buildAndServe({ root, configFile: join(root, 'vite.config.ts') });
   const empty = await buildAndServeBarePage(join(root, 'bench', 'empty_app'));
-  const appRuns: [AppFigures, AppFigures][] = [];
-  const emptyRuns: [number, number][] = [];
+  const appRuns: [AppFigures, AppFigures[]][] = [];
+  const emptyRuns: [number, number[]][] = [];
   try {
     // Taken in turns, so a slow spell of the machine weighs on both alike.
     for (let i = 0; i < STARTS; i++) {
       const [coldEmpty, warmEmpty] = await coldThenWarm(empty.url, false);
-      emptyRuns.push([coldEmpty.firstPaint, warmEmpty.firstPaint]);
+      emptyRuns.push([coldEmpty.firstPaint, warmEmpty.map((t) => t.firstPaint)]);
       const [cold, warm] = await coldThenWarm(app.url, true);
-      appRuns.push([appFigures(cold), appFigures(warm)]);
+      appRuns.push([appFigures(cold), warm.map(appFigures)]);
     }
   } finally {
     await app.close();
@@ -388,10 +398,10 @@ export async function runStartUpBench(root: string): Promise<StartUpReport> {
     emptyRuns.map((r) => r[0]),
   );
   const warm = describeStart(
-    'warm start (reload: database installed, HTTP cache warm)',
+    `warm start (reload: database installed, HTTP cache warm; ${WARM_STARTS} per profile)`,
     WORK_BUDGET_MS.warm,
-    appRuns.map((r) => r[1]),
-    emptyRuns.map((r) => r[1]),
+    appRuns.flatMap((r) => r[1]),
+    emptyRuns.flatMap((r) => r[1]),
   );
   const firstLoadOk = app.firstLoadGzip <= FIRST_LOAD_BUDGET_BYTES;
   const lines = [
