@@ -403,12 +403,18 @@ export async function runStartUpBench(root: string): Promise<StartUpReport> {
     appRuns.flatMap((r) => r[1]),
     emptyRuns.flatMap((r) => r[1]),
   );
+  // Shown so that a trend from one reload to the next (caches filling) would not go unseen.
+  const byReload = Array.from({ length: WARM_STARTS }, (_, k) => {
+    const ratio = median(appRuns.map((r) => r[1][k].firstPaint)) / median(emptyRuns.map((r) => r[1][k]));
+    return `reload ${k + 1} ${ratio.toFixed(2)}×`;
+  });
   const firstLoadOk = app.firstLoadGzip <= FIRST_LOAD_BUDGET_BYTES;
   const lines = [
     `start-up (production builds served by the stand-in; phone page, ${CPU_SLOWDOWN}× CPU slowdown;` +
       ` medians of ${STARTS} fresh persistent profiles):`,
     ...first.lines.map((l) => `  ${l}`),
     ...warm.lines.map((l) => `  ${l}`),
+    `    splash first paint / the empty page's, by reload: ${byReload.join(', ')}`,
     `  JavaScript of the first load, gzipped: app ${kb(app.firstLoadGzip)}, empty page` +
       ` ${kb(empty.firstLoadGzip)}, budget ≤ ${kb(FIRST_LOAD_BUDGET_BYTES)}: ${verdict(firstLoadOk)}`,
   ];
