@@ -3,8 +3,9 @@
  * (bench/empty_app/) measured the same way. Both are production builds made here and served by the
  * stand-in server. Every cold start runs in a fresh persistent browser profile (empty OPFS and HTTP
  * cache, so the shipped word database is installed; a profile on disk, as a device has), then warm
- * starts reload that profile's page, each once the page before it has gone quiet. A phone-sized page on a 4×
- * throttled CPU; the SQLite worker is not throttled (Chromium throttles the page's main thread only).
+ * starts reload that profile's page, each once the page before it has gone quiet. A phone-sized page
+ * on a 4× throttled CPU; the SQLite worker is not throttled (Chromium throttles the page's main thread
+ * only).
  *
  * Figures, each a median over the starts (cold, or warm) unless it says "worst":
  * - the first contentful paint (the splash; the empty page's paragraph), as a ratio to the empty page's;
