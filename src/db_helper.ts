@@ -253,16 +253,15 @@ export class DatabaseHelper {
       if (connection.userVersionAtOpen !== SCHEMA_VERSION) {
         await connection.transaction(async (tx) => {
           const version = await tx.getUserVersion();
-          if (version === 0) await this._run(tx, this._createTables(await this._schemaFacts(tx)));
+          if (version === 0) await this._run(tx, this._columnPlan(await this._tablesThenFacts(tx)));
           else if (version >= 1 && version < SCHEMA_VERSION) await this._upgradeTables(tx, version);
           if (version !== SCHEMA_VERSION) await tx.setUserVersion(SCHEMA_VERSION);
         });
       }
       if (openStepsDue) {
-        // The tables, then what the later steps read of them, sent together: the reads see the tables.
-        const [, facts, covers] = await Promise.all([
-          this._run(connection, this._tablePlan()),
-          readSchemaFacts(connection),
+        // The covers are asked for in the same round, once the tables exist.
+        const [facts, covers] = await Promise.all([
+          this._tablesThenFacts(connection),
           connection.query(COVERS_QUERY),
         ]);
         const plan = this._columnPlan(facts);
@@ -289,15 +288,6 @@ export class DatabaseHelper {
     for (const note of plan.notes) log(TAG, note);
   }
 
-  /** The creation steps, also the first five open steps. */
-  private _createTables(facts: SchemaFacts): StepPlan {
-    const plan = this._tablePlan();
-    const columns = this._columnPlan(facts);
-    plan.statements.push(...columns.statements);
-    plan.notes.push(...columns.notes);
-    return plan;
-  }
-
   /** The first two open steps: the tables. */
   private _tablePlan(): StepPlan {
     const plan = emptyPlan();
@@ -317,9 +307,8 @@ export class DatabaseHelper {
 
   private async _upgradeTables(db: SqlExecutor, oldVersion: number): Promise<void> {
     await this._upgradeVocabWordsFromAssets(db);
-    await this._run(db, this._tablePlan());
     // The drops below touch only the review tables, so these facts hold for every later step.
-    const facts = await this._schemaFacts(db);
+    const facts = await this._tablesThenFacts(db);
     const plan = emptyPlan();
     this._ensureCourseLessonColumns(plan, facts);
     if (oldVersion < 4) {
@@ -370,17 +359,13 @@ export class DatabaseHelper {
   }
 
   /**
-   * The schema facts the column steps are planned from, read once the core tables exist: the facts of
-   * a missing table would plan columns its creation already makes. Only a file without them (nothing
-   * shipped, or an empty file) needs them made first.
+   * Makes the tables, then reads the schema facts the column steps are planned from: the facts of a
+   * missing table would plan columns its creation already makes. Both are sent at once; the engine
+   * runs them in order, so the reads see the tables.
    */
-  private async _schemaFacts(db: SqlExecutor): Promise<SchemaFacts> {
-    const facts = await readSchemaFacts(db);
-    if (facts.lessonColumns.size > 0 && facts.courseColumns.size > 0) return facts;
-    const tables = emptyPlan();
-    this._ensureCoreTables(tables);
-    await this._run(db, tables);
-    return readSchemaFacts(db);
+  private async _tablesThenFacts(db: SqlExecutor): Promise<SchemaFacts> {
+    const [, facts] = await Promise.all([this._run(db, this._tablePlan()), readSchemaFacts(db)]);
+    return facts;
   }
 
   private _normalizeCoursesImagePath(plan: StepPlan, rows: readonly SqlRow[]): void {
